@@ -11,9 +11,14 @@ export function user_config_root(platform: NodeJS.Platform = process.platform): 
   return xdg_config_home() ?? join(homedir(), '.config');
 }
 
+/** Where the per-user application data folder lies, without creating it. */
+export function app_data_path(): string {
+  return join(user_config_root(), DATA_FOLDER_NAME);
+}
+
 /** The per-user application data folder; created (with parents) on every call. */
 export function app_data_dir(): string {
-  const dir = join(user_config_root(), DATA_FOLDER_NAME);
+  const dir = app_data_path();
   mkdirSync(dir, { recursive: true });
   return dir;
 }

@@ -1,0 +1,250 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decide_before_quit, run_agent, type AgentRuntime, type LaterSeams } from './lifecycle.ts';
+import { memory_logger } from './logger.ts';
+import { create_quit_state } from './quit_state.ts';
+import { QUIT_REQUEST_EVENT } from '../desktop/quit_flow.ts';
+import { FakeShell, type FakeShellOptions } from '../../../test/support/fake_shell.ts';
+
+let root: string;
+let data_dir: string;
+const saved_env = { ...process.env };
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'tovrin-life-'));
+  data_dir = join(root, 'Norvi Tovrin');
+  process.env.XDG_CONFIG_HOME = root;
+  delete process.env.TOVRIN_DEV_SERVER_URL;
+  delete process.env.NORVI_RELAY_URL;
+});
+afterEach(() => {
+  process.env = { ...saved_env };
+  rmSync(root, { recursive: true, force: true });
+});
+
+function state_file(): string {
+  return readFileSync(join(data_dir, 'watchdog.state'), 'utf8');
+}
+
+function write_state_file(state: string, pid = 999_999): void {
+  mkdirSync(data_dir, { recursive: true });
+  writeFileSync(join(data_dir, 'watchdog.state'), `state=${state}\npid=${pid}\nexec=/x\nstarted_at=1\n`);
+}
+
+function write_token(): void {
+  mkdirSync(data_dir, { recursive: true });
+  writeFileSync(join(data_dir, 'config.json'), JSON.stringify({ install_id: 'i-1', tovrin_token: 'plain:tok' }));
+}
+
+async function start(shell_options: FakeShellOptions = {}, extra: { seams?: Partial<LaterSeams>; now?: () => number } = {}) {
+  const shell = new FakeShell({ packaged: true, ...shell_options });
+  const log = memory_logger();
+  const quit_state = create_quit_state(extra.now);
+  const runtime = await run_agent({ shell, log, quit_state, seams: extra.seams });
+  if (runtime) await runtime.ready;
+  return { shell, log, runtime: runtime as AgentRuntime, quit_state };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}
+
+describe('before-quit decision', () => {
+  it.each([
+    [{ quitting: true, system_shutdown: false, user_is_looking: true, needs_confirmation: true }, 'quitting'],
+    [{ quitting: false, system_shutdown: false, user_is_looking: true, needs_confirmation: false }, 'user_stop'],
+    [{ quitting: false, system_shutdown: false, user_is_looking: true, needs_confirmation: true }, 'confirm'],
+    [{ quitting: false, system_shutdown: true, user_is_looking: true, needs_confirmation: false }, 'external'],
+    [{ quitting: false, system_shutdown: false, user_is_looking: false, needs_confirmation: true }, 'external'],
+  ] as const)('%j -> %s', (input, expected) => {
+    expect(decide_before_quit(input)).toBe(expected);
+  });
+});
+
+describe('launch gate', () => {
+  it.each(['--watchdog', '--autostart', '--hidden', '--updated'])(
+    'an automated launch (%s) after a user stop exits 0 before anything is created',
+    async (flag) => {
+      write_state_file('user_stopped');
+      const before = readdirSync(data_dir);
+      const { shell, runtime } = await start({ argv: [flag] });
+      expect(runtime).toBeNull();
+      expect(shell.calls).toEqual(['exit:0']);
+      expect(readdirSync(data_dir)).toEqual(before);
+      expect(state_file()).toContain('state=user_stopped');
+    },
+  );
+
+  it('an automated launch while another live instance is recorded exits 0', async () => {
+    write_state_file('running', process.ppid);
+    const { shell } = await start({ argv: ['--watchdog'] });
+    expect(shell.calls).toEqual(['exit:0']);
+  });
+
+  it('a launch that cannot take the single-instance lock exits 0', async () => {
+    const { shell, runtime } = await start({ lock_available: false });
+    expect(runtime).toBeNull();
+    expect(shell.calls).toEqual(['lock', 'exit:0']);
+  });
+
+  it('a manual launch after a user stop shows the window once it is ready and records running', async () => {
+    write_state_file('user_stopped');
+    const { shell } = await start();
+    expect(shell.window!.visible).toBe(false);
+    shell.window!.fire_ready_to_show();
+    expect(shell.window!.visible).toBe(true);
+    expect(state_file()).toMatch(/^state=running\npid=\d+\n/);
+  });
+
+  it('a macOS login-item launch after a user stop exits at once without an automated flag', async () => {
+    write_state_file('user_stopped');
+    const { shell, log } = await start({ platform: 'darwin', opened_at_login: true });
+    expect(shell.exit_code).toBe(0);
+    expect(log.events()).not.toContain('tovrin_starting');
+    expect(shell.window).toBeNull();
+  });
+});
+
+describe('ready sequence', () => {
+  it('brings the parts up in order and starts without a token as no_key', async () => {
+    const order: string[] = [];
+    const seam = (name: string) => () => void order.push(name);
+    const { shell, log, runtime } = await start(
+      {},
+      {
+        seams: {
+          register_ui_bridge: seam('ui_bridge'),
+          setup_auto_updater: seam('auto_updater'),
+          setup_auto_start: async () => seam('autostart')(),
+          ensure_os_watchdog: async () => seam('os_watchdog')(),
+          start_attendance: seam('attendance'),
+          restore_session_on_startup: async () => seam('session')(),
+          start_background_scan: seam('scan'),
+        },
+      },
+    );
+    // The OS watchdog is installed without waiting, so only its presence is fixed.
+    expect(order).toContain('os_watchdog');
+    expect(order.filter((s) => s !== 'os_watchdog')).toEqual(['ui_bridge', 'auto_updater', 'autostart', 'attendance', 'session', 'scan']);
+    expect(shell.calls.slice(0, 4)).toEqual(['lock', 'allow_autoplay', 'create_status_window', 'create_tray']);
+    expect(log.events()).toContain('tovrin_starting');
+    expect(log.entries.find((e) => e.event === 'go2rtc_not_installed')?.level).toBe('warn');
+    expect(runtime.relay.get_status()).toBe('no_key');
+    expect(shell.tray!.tooltip).toBe('Norvi Tovrin — ⚪ Tenant key kerak');
+    expect(shell.tray!.title).toBe(' Tovrin');
+    expect(shell.window!.visible).toBe(false);
+    runtime.relay.stop();
+  });
+
+  it('keeps going when a part fails to start', async () => {
+    const { log, runtime } = await start(
+      {},
+      {
+        seams: {
+          start_attendance: () => {
+            throw new Error('boom');
+          },
+          start_background_scan: () => {
+            throw new Error('no_interfaces');
+          },
+        },
+      },
+    );
+    expect(log.events()).toEqual(expect.arrayContaining(['attendance_start_failed', 'background_scanner_start_failed']));
+    runtime.relay.stop();
+  });
+
+  it('shows the window at start in development mode and writes no watchdog state', async () => {
+    process.env.TOVRIN_DEV_SERVER_URL = 'http://localhost:5173';
+    const { shell, runtime } = await start();
+    expect(shell.window!.visible).toBe(true);
+    expect(existsSync(join(data_dir, 'watchdog.state'))).toBe(false);
+    runtime.relay.stop();
+  });
+
+  it('a later manual launch shows the window; an automated one is only logged', async () => {
+    const { shell, log, runtime } = await start();
+    shell.fire_second_instance(['--autostart']);
+    expect(shell.window!.visible).toBe(false);
+    expect(log.events()).toContain('second_instance_automated_ignored');
+    shell.fire_second_instance([]);
+    expect(shell.window!.visible).toBe(true);
+    runtime.relay.stop();
+  });
+});
+
+describe('quitting', () => {
+  it('a quit while the window is hidden ends as stopped, not user_stopped', async () => {
+    const stopped: string[] = [];
+    const { shell, log } = await start(
+      {},
+      { seams: { stop_streaming: () => void stopped.push('streaming'), stop_attendance: () => void stopped.push('attendance') } },
+    );
+    shell.quit();
+    await until(() => shell.exit_code === 0);
+    expect(stopped).toEqual(['streaming', 'attendance']);
+    expect(log.entries.find((e) => e.event === 'quit_external')?.fields).toEqual({ system_shutdown: false });
+    expect(state_file()).toContain('state=stopped\n');
+  });
+
+  it('a paired agent with confirm_before_exit asks the page instead of quitting', async () => {
+    write_token();
+    const { shell, runtime } = await start();
+    shell.window!.show();
+    shell.window!.focus();
+    shell.quit();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(shell.exit_code).toBeNull();
+    expect(shell.window!.sent).toEqual([{ channel: QUIT_REQUEST_EVENT }]);
+    expect(state_file()).toContain('state=running\n');
+    runtime.relay.stop();
+  });
+
+  it('an unpaired agent quit by a user looking at the window ends as user_stopped', async () => {
+    const { shell, log } = await start();
+    shell.window!.show();
+    shell.window!.focus();
+    shell.quit();
+    await until(() => shell.exit_code === 0);
+    expect(log.events()).toContain('quit_user_stop');
+    expect(state_file()).toContain('state=user_stopped\n');
+  });
+
+  it('treats a quit within two minutes of an OS shutdown notice as external, and not after', async () => {
+    write_token();
+    let now = 1_000_000;
+    const first = await start({}, { now: () => now });
+    first.shell.window!.show();
+    first.shell.window!.focus();
+    first.shell.fire_power('shutdown');
+    now += 119_000;
+    first.shell.quit();
+    await until(() => first.shell.exit_code === 0);
+    expect(state_file()).toContain('state=stopped\n');
+
+    const second = await start({}, { now: () => now });
+    second.shell.window!.show();
+    second.shell.window!.focus();
+    second.shell.window!.end_session_listeners.forEach((l) => l());
+    now += 120_000;
+    second.shell.quit();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(second.shell.exit_code).toBeNull(); // asks for confirmation again
+    second.runtime.relay.stop();
+  });
+
+  it('hides the window on close instead of closing it', async () => {
+    const { shell, runtime } = await start();
+    shell.window!.show();
+    let prevented = false;
+    shell.window!.close_listeners.forEach((l) => l({ prevent: () => void (prevented = true) }));
+    expect(prevented).toBe(true);
+    expect(shell.window!.visible).toBe(false);
+    runtime.relay.stop();
+  });
+});
+
+vi.setConfig({ testTimeout: 10_000 });

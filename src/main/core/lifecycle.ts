@@ -1,0 +1,387 @@
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Socket } from 'socket.io-client';
+import { app_data_dir, app_data_path } from './app_paths.ts';
+import { PRODUCTION_API_URL } from './build_settings.ts';
+import { cloud_url_override, dev_server_url } from './environment.ts';
+import { create_identity_store, type IdentityStore } from './identity_store.ts';
+import { evaluate_launch_gate, is_automated_launch } from './launch_gate.ts';
+import { log as default_log, type Logger } from './logger.ts';
+import { quit_state as process_quit_state, type QuitState } from './quit_state.ts';
+import { create_relay, get_relay_url, type Relay } from '../cloud/relay.ts';
+import { create_quit_flow, type QuitFlow } from '../desktop/quit_flow.ts';
+import type { Shell, StatusWindow } from '../desktop/shell/shell.ts';
+import { create_status_window, show_on_active_space } from '../desktop/status_window.ts';
+import { create_tray, tray_icon_name, type Tray } from '../desktop/tray.ts';
+import { create_watchdog_state, exec_target, type WatchdogState } from '../desktop/watchdog_state.ts';
+import { appimage_path } from './environment.ts';
+
+// The controller: the launch gate, the ready sequence that brings the
+// subsystems up in a fixed order, the before-quit decision and the runtime
+// shutdown. Subsystems that do not exist yet are reached through the named
+// seams below; each logs that it is not built yet.
+
+/** The user settings the start-up and quit logic reads. */
+export interface LifecycleSettings {
+  auto_start: boolean;
+  confirm_before_exit: boolean;
+}
+
+export interface LaterSeams {
+  /** Registers every UI bridge operation and the pairing-state notifier. */
+  register_ui_bridge(runtime: AgentRuntime): void;
+  setup_auto_updater(window: StatusWindow): void;
+  setup_auto_start(): Promise<void>;
+  disable_auto_start(): Promise<void>;
+  /** Installs or refreshes the OS watchdog (packaged builds). */
+  ensure_os_watchdog(): Promise<void>;
+  remove_quarantine_from_self(): void;
+  start_attendance(): Promise<void> | void;
+  stop_attendance(): Promise<void> | void;
+  /** Applies a pushed terminal list and refreshes the pollers; answers the registry's count. */
+  apply_devices_sync(devices: unknown[]): Promise<number>;
+  restore_session_on_startup(): Promise<void>;
+  streaming_available(): Promise<boolean> | boolean;
+  start_streaming(): Promise<void>;
+  stop_streaming(): Promise<void> | void;
+  start_background_scan(): Promise<void> | void;
+  on_update_signal(payload: Record<string, unknown>): Promise<void> | void;
+  register_command_handlers(socket: Socket): void;
+  on_relay_connected(): void;
+}
+
+export interface AgentOptions {
+  shell: Shell;
+  log?: Logger;
+  quit_state?: QuitState;
+  settings?: () => LifecycleSettings;
+  seams?: Partial<LaterSeams>;
+  /** The longest a quit waits for the runtime shutdown before exiting anyway. */
+  shutdown_deadline_ms?: number;
+}
+
+export interface AgentRuntime {
+  shell: Shell;
+  log: Logger;
+  quit_state: QuitState;
+  store: IdentityStore;
+  relay: Relay;
+  watchdog: WatchdogState;
+  quit_flow: QuitFlow;
+  development: boolean;
+  window: StatusWindow | null;
+  tray: Tray | null;
+  /** Settles when the ready sequence has run. */
+  ready: Promise<void>;
+  shutdown_runtime(): Promise<void>;
+}
+
+const DEFAULT_SETTINGS: LifecycleSettings = { auto_start: true, confirm_before_exit: true };
+const SHUTDOWN_DEADLINE_MS = 10_000;
+const GO2RTC_HINT = 'put the go2rtc executable in resources/go2rtc or set NORVI_GO2RTC_PATH';
+
+export type QuitDecision = 'quitting' | 'user_stop' | 'confirm' | 'external';
+
+export function decide_before_quit(input: {
+  quitting: boolean;
+  system_shutdown: boolean;
+  user_is_looking: boolean;
+  needs_confirmation: boolean;
+}): QuitDecision {
+  if (input.quitting) return 'quitting';
+  if (!input.system_shutdown && input.user_is_looking) return input.needs_confirmation ? 'confirm' : 'user_stop';
+  return 'external';
+}
+
+function pending_seams(log: Logger): LaterSeams {
+  const pending = (seam: string) => log.debug('seam_not_built', { seam });
+  return {
+    register_ui_bridge: () => pending('ui_bridge'),
+    setup_auto_updater: () => pending('auto_updater'),
+    setup_auto_start: async () => pending('autostart'),
+    disable_auto_start: async () => pending('autostart'),
+    ensure_os_watchdog: async () => pending('os_watchdog'),
+    remove_quarantine_from_self: () => pending('quarantine'),
+    start_attendance: () => pending('attendance'),
+    stop_attendance: () => pending('attendance'),
+    apply_devices_sync: async (devices) => {
+      pending('terminal_registry');
+      return devices.length;
+    },
+    restore_session_on_startup: async () => pending('cloud_session'),
+    streaming_available: () => false,
+    start_streaming: async () => pending('streaming'),
+    stop_streaming: () => pending('streaming'),
+    start_background_scan: () => pending('background_scan'),
+    on_update_signal: () => pending('update_signal'),
+    register_command_handlers: () => pending('command_dispatcher'),
+    on_relay_connected: () => pending('face_event_outbox'),
+  };
+}
+
+function tray_icon_path(shell: Shell): string {
+  const name = tray_icon_name(shell.platform);
+  if (shell.is_packaged) {
+    const resources = (process as { resourcesPath?: string }).resourcesPath ?? join(shell.exe_path, '..', 'resources');
+    return join(resources, 'tray', name);
+  }
+  return fileURLToPath(new URL(`../assets/${name}`, import.meta.url));
+}
+
+/**
+ * Runs the agent in the given shell. Answers null when the launch gate or the
+ * single-instance lock ended this launch (the shell has been told to exit).
+ */
+export async function run_agent(options: AgentOptions): Promise<AgentRuntime | null> {
+  const { shell } = options;
+  const log = options.log ?? default_log;
+  const quit_state = options.quit_state ?? process_quit_state;
+  const settings = options.settings ?? (() => DEFAULT_SETTINGS);
+  const development = dev_server_url() !== null;
+  const packaged = shell.is_packaged;
+
+  // Launch gate: nothing may be created before it has decided.
+  const watchdog = create_watchdog_state({
+    data_dir: app_data_path(),
+    packaged,
+    exec_target: exec_target(shell.exe_path, shell.platform, appimage_path()),
+    log,
+  });
+  const gate = evaluate_launch_gate(shell.argv, watchdog);
+  if (!gate.proceed) {
+    shell.exit(0);
+    return null;
+  }
+  if (!(await shell.request_single_instance_lock())) {
+    shell.exit(0);
+    return null;
+  }
+
+  const seams: LaterSeams = { ...pending_seams(log), ...options.seams };
+  const data_dir = app_data_dir();
+  const store = create_identity_store({
+    file_path: join(data_dir, 'config.json'),
+    secrets: shell.secrets,
+    default_cloud_url: cloud_url_override() ?? PRODUCTION_API_URL,
+  });
+
+  const relay = create_relay({
+    store,
+    log,
+    relay_url: get_relay_url,
+    app_version: shell.app_version,
+    platform: shell.platform,
+    on_status: (status) => runtime.tray?.update_tray_status(status),
+    register_command_handlers: (socket) => seams.register_command_handlers(socket),
+    on_connected: () => seams.on_relay_connected(),
+    on_devices_sync: (devices) => seams.apply_devices_sync(devices),
+    on_update_signal: (payload) => seams.on_update_signal(payload),
+  });
+
+  const quit_flow = create_quit_flow({
+    log,
+    quit_state,
+    has_stored_token: () => store.get_all().tovrin_token !== null,
+    quit_pin_hash: () => store.get_quit_pin_hash(),
+    confirm_before_exit: () => settings().confirm_before_exit,
+    packaged,
+    stop_state_heartbeat: () => watchdog.stop_state_heartbeat(),
+    write_user_stopped: () => watchdog.write_state('user_stopped'),
+    disable_auto_start: () => seams.disable_auto_start(),
+    platform_quit: () => shell.quit(),
+  });
+
+  let shutdown: Promise<void> | null = null;
+  const shutdown_runtime = (): Promise<void> => {
+    shutdown ??= (async () => {
+      const step = async (name: string, run: () => Promise<void> | void) => {
+        try {
+          await run();
+        } catch (err) {
+          log.error('shutdown_step_failed', { step: name, error: String(err) });
+        }
+      };
+      await step('streaming', () => seams.stop_streaming());
+      await step('attendance', () => seams.stop_attendance());
+      watchdog.stop_state_heartbeat();
+      watchdog.write_state(quit_state.is_user_stop() ? 'user_stopped' : 'stopped');
+    })();
+    return shutdown;
+  };
+
+  const runtime: AgentRuntime = {
+    shell,
+    log,
+    quit_state,
+    store,
+    relay,
+    watchdog,
+    quit_flow,
+    development,
+    window: null,
+    tray: null,
+    ready: Promise.resolve(),
+    shutdown_runtime,
+  };
+
+  // A later launch hands its arguments here.
+  shell.on_second_instance((argv) => {
+    if (is_automated_launch(argv)) {
+      log.info('second_instance_automated_ignored');
+      return;
+    }
+    if (runtime.window) show_on_active_space(runtime.window);
+  });
+  // The notification sound plays without a click.
+  shell.allow_autoplay();
+  // Closing every window never ends the agent.
+  shell.on_all_windows_closed(() => {});
+
+  let exiting = false;
+  const exit_after_shutdown = (): void => {
+    if (exiting) return;
+    exiting = true;
+    const deadline = new Promise<void>((resolve) => setTimeout(resolve, options.shutdown_deadline_ms ?? SHUTDOWN_DEADLINE_MS).unref());
+    void Promise.race([shutdown_runtime(), deadline]).finally(() => {
+      relay.stop();
+      shell.exit(0);
+    });
+  };
+
+  shell.on_before_quit((request) => {
+    const decision = decide_before_quit({
+      quitting: quit_state.is_quitting(),
+      system_shutdown: quit_state.is_system_shutdown(),
+      user_is_looking: quit_flow.user_is_looking(),
+      needs_confirmation: quit_flow.needs_confirmation(),
+    });
+    // The quit always waits for the asynchronous shutdown, then exits itself.
+    request.prevent();
+    if (decision === 'confirm') {
+      quit_flow.request_user_quit();
+      return;
+    }
+    if (decision === 'user_stop') quit_flow.begin_user_stop();
+    if (decision === 'external') {
+      log.info('quit_external', { system_shutdown: quit_state.is_system_shutdown() });
+      quit_state.set_quitting();
+    }
+    exit_after_shutdown();
+  });
+
+  runtime.ready = shell.when_ready().then(() => ready_sequence(runtime, seams, settings, gate.reopened_after_user_stop));
+  runtime.ready.catch((err: unknown) => log.error('ready_sequence_failed', { error: String(err) }));
+  return runtime;
+}
+
+async function ready_sequence(
+  runtime: AgentRuntime,
+  seams: LaterSeams,
+  settings: () => LifecycleSettings,
+  reopened_after_user_stop: boolean,
+): Promise<void> {
+  const { shell, log, quit_state, watchdog, relay, store, development } = runtime;
+  const packaged = shell.is_packaged;
+  const mac = shell.platform === 'darwin';
+
+  // 1-2. A login-item launch after a user stop ends here.
+  let opened_at_login = false;
+  if (mac && packaged) {
+    try {
+      opened_at_login = shell.was_opened_at_login();
+    } catch {
+      opened_at_login = false;
+    }
+  }
+  if (opened_at_login && watchdog.is_user_stopped()) {
+    shell.exit(0);
+    return;
+  }
+
+  // 3-5.
+  log.info('tovrin_starting', { version: shell.app_version });
+  if (mac && packaged) seams.remove_quarantine_from_self();
+  if (mac && !development) shell.hide_dock_icon();
+
+  // 6. Window, tray, quit flow, UI bridge.
+  const window = create_status_window(shell, store.get_theme(), dev_server_url());
+  runtime.window = window;
+  runtime.tray = create_tray(shell, window, tray_icon_path(shell), log);
+  runtime.tray.update_tray_status(relay.get_status());
+  window.on_close((request) => {
+    if (!quit_state.is_quitting()) {
+      request.prevent();
+      window.hide();
+    }
+  });
+  runtime.quit_flow.init_quit_flow(window, show_on_active_space);
+  seams.register_ui_bridge(runtime);
+
+  // 7. The only case in which a packaged build shows its window at start.
+  if (reopened_after_user_stop && !development && !opened_at_login) {
+    window.on_ready_to_show(() => show_on_active_space(window));
+  }
+
+  // 8. OS shutdown and end of session.
+  shell.on_power((notice) => {
+    if (notice === 'shutdown') quit_state.set_system_shutdown();
+  });
+  window.on_end_session(() => quit_state.set_system_shutdown());
+
+  // 9-10.
+  seams.setup_auto_updater(window);
+  if (development) show_on_active_space(window);
+
+  // 11. Autostart and the watchdog state.
+  if (!development) {
+    try {
+      if (settings().auto_start) await seams.setup_auto_start();
+      else await seams.disable_auto_start();
+    } catch (err) {
+      log.warn('autostart_failed', { error: String(err) });
+    }
+    watchdog.write_state('running');
+    watchdog.start_state_heartbeat();
+    if (packaged) {
+      Promise.resolve()
+        .then(() => seams.ensure_os_watchdog())
+        .catch((err: unknown) => log.warn('watchdog_install_failed', { error: String(err) }));
+    }
+  }
+
+  // 12-13. The relay and its repairs.
+  relay.start_bridge();
+  relay.start_watchdog();
+  shell.on_power((notice) => {
+    if (notice === 'resume' || notice === 'unlock-screen') relay.request_reconnect(notice === 'resume' ? 'resume' : 'unlock-screen');
+  });
+
+  // 14-15.
+  try {
+    await seams.start_attendance();
+  } catch (err) {
+    log.error('attendance_start_failed', { error: String(err) });
+  }
+  Promise.resolve()
+    .then(() => seams.restore_session_on_startup())
+    .catch((err: unknown) => log.error('session_restore_failed', { error: String(err) }));
+
+  // 16. Live video is optional.
+  try {
+    if (await seams.streaming_available()) {
+      await seams.start_streaming();
+      log.info('go2rtc_ready');
+    } else {
+      log.warn('go2rtc_not_installed', { hint: GO2RTC_HINT });
+    }
+  } catch (err) {
+    log.warn('go2rtc_start_failed', { error: String(err) });
+  }
+
+  // 17. The continuous background scan.
+  try {
+    await seams.start_background_scan();
+  } catch (err) {
+    log.warn('background_scanner_start_failed', { error: String(err) });
+  }
+}
