@@ -38,6 +38,10 @@ export class RelaySimulator {
   readonly state: CloudState;
   /** Refuse every handshake, known token or not. */
   refuse_all = false;
+  /** How "face_event" is answered: stored and acknowledged, refused, or never answered. */
+  face_event_reply: 'ack' | 'refuse' | 'ignore' = 'ack';
+  /** Face events the cloud stored (duplicates by id are acknowledged but not stored again). */
+  readonly face_events: { at: number; socket_id: string; payload: unknown }[] = [];
   private readonly options: RelaySimulatorOptions;
   private http: HttpServer | null = null;
   private io: Server | null = null;
@@ -203,10 +207,16 @@ export class RelaySimulator {
       this.state.record({ at: Date.now(), socket_id: socket.id, event, args: plain });
       const ack = args.find((a): a is (reply: unknown) => void => typeof a === 'function');
       if (event === 'face_event') {
+        if (this.face_event_reply === 'ignore') return;
+        if (this.face_event_reply === 'refuse') {
+          ack?.({ ok: false, created: false, error: 'refused_by_simulator' });
+          return;
+        }
         const id = (plain[0] as { external_event_id?: unknown } | undefined)?.external_event_id;
         const key = typeof id === 'string' ? id : JSON.stringify(plain[0]);
         const created = !this.face_event_ids.has(key);
         this.face_event_ids.add(key);
+        if (created) this.face_events.push({ at: Date.now(), socket_id: socket.id, payload: plain[0] });
         ack?.({ ok: true, created });
       }
     });

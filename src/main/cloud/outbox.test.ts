@@ -1,0 +1,152 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { create_outbox, MAX_FACE_EVENT_REFUSALS, type FaceEventOutbox } from './outbox.ts';
+import { create_relay, type Relay } from './relay.ts';
+import { memory_logger, type MemoryLogger } from '../core/logger.ts';
+import { CloudState } from '../../../sim/cloud/cloud_state.ts';
+import { RelaySimulator } from '../../../sim/cloud/relay_server.ts';
+
+let dir: string;
+let sim: RelaySimulator;
+let relay: Relay | null;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tovrin-outbox-'));
+  const state = new CloudState();
+  state.add_device({ token: 'tok', tenant_id: 't', device_id: 'd' });
+  sim = new RelaySimulator({ state, port: 0 });
+  await sim.start();
+  relay = null;
+});
+afterEach(async () => {
+  relay?.stop();
+  await sim.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function until(check: () => boolean, timeout_ms = 15_000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeout_ms) throw new Error('condition_not_met');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function wire(options: { ack_timeout_ms?: number; max_pending?: number } = {}): { outbox: FaceEventOutbox; relay: Relay; log: MemoryLogger } {
+  const log = memory_logger();
+  let outbox: FaceEventOutbox | null = null;
+  const r = create_relay({
+    store: { get_tovrin_token: () => 'tok', unpair: () => {} },
+    log,
+    relay_url: () => sim.url,
+    app_version: '1',
+    platform: 'linux',
+    on_connected: () => outbox?.flush_pending_face_events(),
+  });
+  outbox = create_outbox({ dir, log, connected_socket: () => (r.is_connected() ? r.get_socket() : null), ...options });
+  relay = r;
+  return { outbox, relay: r, log };
+}
+
+const event = (n: number) => ({ external_event_id: `ev-${n}`, external_id: 'E7', event_at: new Date(n).toISOString() });
+const ids = () => sim.face_events.map((e) => (e.payload as { external_event_id: string }).external_event_id);
+const records = () => readdirSync(dir).filter((n) => n.endsWith('.json'));
+
+describe('face-event outbox', () => {
+  it('keeps events made while disconnected on disk and delivers them in order on connect', async () => {
+    const { outbox, relay, log } = wire();
+    for (let i = 1; i <= 5; i++) await outbox.send_face_event(event(i));
+    expect(records()).toHaveLength(5);
+    expect(log.entries.filter((e) => e.event === 'face_event_buffered').at(-1)?.fields).toEqual({ pending: 5 });
+    relay.start_bridge();
+    await until(() => sim.face_events.length === 5 && outbox.pending_count() === 0);
+    expect(ids()).toEqual(['ev-1', 'ev-2', 'ev-3', 'ev-4', 'ev-5']);
+    expect(log.entries.find((e) => e.event === 'face_event_flush')?.fields).toEqual({ count: 5 });
+    await until(() => records().length === 0);
+  });
+
+  it('keeps the newest 1000 of 1001 buffered events', async () => {
+    const { outbox, relay, log } = wire();
+    for (let i = 1; i <= 1001; i++) await outbox.send_face_event(event(i));
+    expect(outbox.pending_count()).toBe(1000);
+    expect(records()).toHaveLength(1000);
+    expect(log.entries.filter((e) => e.event === 'face_event_buffer_overflow').map((e) => e.fields)).toEqual([{ max: 1000 }]);
+    relay.start_bridge();
+    await until(() => sim.face_events.length === 1000);
+    expect(ids()[0]).toBe('ev-2');
+    expect(ids().at(-1)).toBe('ev-1001');
+  });
+
+  it('sends again, after the reconnect, an event whose acknowledgement never came', async () => {
+    const { outbox, relay } = wire();
+    relay.start_bridge();
+    await until(() => relay.is_connected());
+    sim.face_event_reply = 'ignore';
+    await outbox.send_face_event(event(1));
+    await until(() => sim.state.received.some((r) => r.event === 'face_event'));
+    expect(outbox.pending_count()).toBe(1);
+    sim.face_event_reply = 'ack';
+    await sim.restart();
+    await until(() => sim.face_events.length === 1 && outbox.pending_count() === 0);
+    expect(ids()).toEqual(['ev-1']);
+  });
+
+  it('holds a refused event for the next connect and gives it up after repeated refusals', async () => {
+    const { outbox, relay, log } = wire();
+    sim.face_event_reply = 'refuse';
+    relay.start_bridge();
+    await until(() => relay.is_connected());
+    await outbox.send_face_event(event(1));
+    for (let i = 1; i < MAX_FACE_EVENT_REFUSALS; i++) {
+      await until(() => log.entries.filter((e) => e.event === 'face_event_ack').length === i);
+      await until(() => records()[0]?.endsWith(`.${i}.json`) === true);
+      relay.restart_bridge();
+    }
+    await until(() => log.events().includes('face_event_dropped_after_refusals'));
+    expect(outbox.pending_count()).toBe(0);
+    await until(() => records().length === 0);
+    // A refusal does not block newer events.
+    sim.face_event_reply = 'ack';
+    await outbox.send_face_event(event(2));
+    await until(() => ids().includes('ev-2'));
+  });
+
+  it('loses nothing when the process is killed hard, and replays after a restart', async () => {
+    const writer = fileURLToPath(new URL('./fixtures/outbox_writer.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', writer, dir, '20'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      await until(() => out.includes('queued 20\n'), 20_000);
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+    } finally {
+      child.kill('SIGKILL');
+    }
+    writeFileSync(join(dir, 'half-written.json.tmp'), '{"trunc');
+    const { outbox, relay } = wire();
+    expect(outbox.pending_count()).toBe(20);
+    relay.start_bridge();
+    await until(() => sim.face_events.length === 20);
+    expect(ids()).toEqual(Array.from({ length: 20 }, (_, i) => `kill-${i + 1}`));
+    await until(() => readdirSync(dir).length === 0);
+  });
+
+  it('sets aside a record it cannot read and goes on with the rest', async () => {
+    const first = wire();
+    await first.outbox.send_face_event(event(1));
+    await first.outbox.send_face_event(event(2));
+    const [bad] = records();
+    writeFileSync(join(dir, bad!), '{not json');
+    first.relay.stop();
+    const { outbox, relay } = wire();
+    relay.start_bridge();
+    await until(() => ids().includes('ev-2') && outbox.pending_count() === 0);
+    expect(ids()).toEqual(['ev-2']);
+    expect(readdirSync(dir).filter((n) => n.endsWith('.bad'))).toHaveLength(1);
+  });
+});
