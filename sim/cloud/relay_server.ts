@@ -75,6 +75,8 @@ export class RelaySimulator {
       pingInterval: this.options.ping_interval_ms ?? 25_000,
       pingTimeout: this.options.ping_timeout_ms ?? 20_000,
       serveClient: false,
+      // Face events carry photos; a real relay takes more than the 1 MB default too.
+      maxHttpBufferSize: 16 * 1024 * 1024,
     });
     const nsp = io.of('/tovrin');
     nsp.use((socket, next) => {
