@@ -50,6 +50,10 @@ export class FakeWindow implements StatusWindow {
   get_size() {
     return { width: this.options.width, height: this.options.height };
   }
+  set_visible_on_all_workspaces(): void {}
+  is_dev_tools_open(): boolean {
+    return false;
+  }
   send(channel: string, payload?: unknown): void {
     this.sent.push(payload === undefined ? { channel } : { channel, payload });
   }
@@ -178,6 +182,9 @@ export class FakeShell implements Shell {
     this.calls.push('create_tray');
     this.tray = new FakeTray(this.opts.tray_has_image ?? false, options);
     return this.tray;
+  }
+  work_area_near_cursor() {
+    return { x: 0, y: 0, width: 1920, height: 1080 };
   }
   async open_external(url: string): Promise<void> {
     this.calls.push(`open_external:${url}`);

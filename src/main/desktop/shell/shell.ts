@@ -34,6 +34,14 @@ export interface StatusWindowOptions {
   dev_server_url: string | null;
 }
 
+/** A rectangle in screen pixels. */
+export interface ScreenRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface StatusWindow {
   show(): void;
   hide(): void;
@@ -44,8 +52,13 @@ export interface StatusWindow {
   /** Places the window at a position in screen pixels. */
   set_position(x: number, y: number): void;
   get_size(): { width: number; height: number };
+  /** macOS: whether the window follows the user onto every workspace; no-op elsewhere. */
+  set_visible_on_all_workspaces(visible: boolean): void;
+  /** The page's developer tools are open (focus loss must not hide the window then). */
+  is_dev_tools_open(): boolean;
   /** Pushes an event to the page. */
   send(channel: string, payload?: unknown): void;
+  /** Called once when the page can be shown (at once if it already can). */
   on_ready_to_show(listener: () => void): void;
   on_blur(listener: () => void): void;
   /** The window's own close request; the listener may cancel it. */
@@ -66,6 +79,7 @@ export interface TrayHandle {
   readonly has_image: boolean;
   set_title(title: string): void;
   set_tooltip(text: string): void;
+  /** A click or a right-click on the icon. */
   on_click(listener: () => void): void;
 }
 
@@ -106,6 +120,9 @@ export interface Shell {
 
   create_status_window(options: StatusWindowOptions): StatusWindow;
   create_tray(window: StatusWindow, options: TrayOptions): TrayHandle;
+  /** Work area (screen minus menu bar, Dock, taskbars) of the display nearest the mouse pointer. */
+  work_area_near_cursor(): ScreenRect;
+  /** Opens an http(s) address in the default browser; never throws. */
   open_external(url: string): Promise<void>;
   readonly secrets: SecretFacility;
 }
