@@ -1,6 +1,5 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Socket } from 'socket.io-client';
 import { app_data_dir, app_data_path } from './app_paths.ts';
 import { PRODUCTION_API_URL } from './build_settings.ts';
 import { cloud_url_override, dev_server_url } from './environment.ts';
@@ -8,6 +7,8 @@ import { create_identity_store, type IdentityStore } from './identity_store.ts';
 import { evaluate_launch_gate, is_automated_launch } from './launch_gate.ts';
 import { log as default_log, type Logger } from './logger.ts';
 import { quit_state as process_quit_state, type QuitState } from './quit_state.ts';
+import { create_dispatcher, type Dispatcher, type DispatcherOptions } from '../cloud/dispatcher.ts';
+import { create_outbox, type FaceEventOutbox } from '../cloud/outbox.ts';
 import { create_relay, get_relay_url, type Relay } from '../cloud/relay.ts';
 import { create_quit_flow, type QuitFlow } from '../desktop/quit_flow.ts';
 import type { Shell, StatusWindow } from '../desktop/shell/shell.ts';
@@ -46,8 +47,6 @@ export interface LaterSeams {
   stop_streaming(): Promise<void> | void;
   start_background_scan(): Promise<void> | void;
   on_update_signal(payload: Record<string, unknown>): Promise<void> | void;
-  register_command_handlers(socket: Socket): void;
-  on_relay_connected(): void;
 }
 
 export interface AgentOptions {
@@ -56,6 +55,8 @@ export interface AgentOptions {
   quit_state?: QuitState;
   settings?: () => LifecycleSettings;
   seams?: Partial<LaterSeams>;
+  /** Routes of the relay commands served by parts outside the cloud link. */
+  command_routes?: DispatcherOptions['routes'];
   /** The longest a quit waits for the runtime shutdown before exiting anyway. */
   shutdown_deadline_ms?: number;
 }
@@ -66,6 +67,8 @@ export interface AgentRuntime {
   quit_state: QuitState;
   store: IdentityStore;
   relay: Relay;
+  dispatcher: Dispatcher;
+  outbox: FaceEventOutbox;
   watchdog: WatchdogState;
   quit_flow: QuitFlow;
   development: boolean;
@@ -114,8 +117,6 @@ function pending_seams(log: Logger): LaterSeams {
     stop_streaming: () => pending('streaming'),
     start_background_scan: () => pending('background_scan'),
     on_update_signal: () => pending('update_signal'),
-    register_command_handlers: () => pending('command_dispatcher'),
-    on_relay_connected: () => pending('face_event_outbox'),
   };
 }
 
@@ -172,10 +173,17 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
     app_version: shell.app_version,
     platform: shell.platform,
     on_status: (status) => runtime.tray?.update_tray_status(status),
-    register_command_handlers: (socket) => seams.register_command_handlers(socket),
-    on_connected: () => seams.on_relay_connected(),
+    register_command_handlers: (socket) => dispatcher.register_command_handlers(socket),
+    on_connected: () => outbox.flush_pending_face_events(),
     on_devices_sync: (devices) => seams.apply_devices_sync(devices),
     on_update_signal: (payload) => seams.on_update_signal(payload),
+  });
+
+  const dispatcher = create_dispatcher({ store, log, routes: options.command_routes });
+  const outbox = create_outbox({
+    dir: join(data_dir, 'outbox'),
+    log,
+    connected_socket: () => (relay.is_connected() ? relay.get_socket() : null),
   });
 
   const quit_flow = create_quit_flow({
@@ -215,6 +223,8 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
     quit_state,
     store,
     relay,
+    dispatcher,
+    outbox,
     watchdog,
     quit_flow,
     development,
@@ -259,6 +269,8 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
     request.prevent();
     if (decision === 'confirm') {
       quit_flow.request_user_quit();
+      // Without a window to ask, the stop went ahead at once.
+      if (quit_state.is_quitting()) exit_after_shutdown();
       return;
     }
     if (decision === 'user_stop') quit_flow.begin_user_stop();
