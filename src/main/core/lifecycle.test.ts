@@ -17,7 +17,9 @@ beforeEach(() => {
   data_dir = join(root, 'Norvi Tovrin');
   process.env.XDG_CONFIG_HOME = root;
   delete process.env.TOVRIN_DEV_SERVER_URL;
-  delete process.env.NORVI_RELAY_URL;
+  // Nothing here may reach past loopback: point the cloud at a closed local port.
+  process.env.NORVI_RELAY_URL = 'http://127.0.0.1:9';
+  process.env.NORVI_API_URL = 'http://127.0.0.1:9';
 });
 afterEach(() => {
   process.env = { ...saved_env };
@@ -121,14 +123,13 @@ describe('ready sequence', () => {
           setup_auto_start: async () => seam('autostart')(),
           ensure_os_watchdog: async () => seam('os_watchdog')(),
           start_attendance: seam('attendance'),
-          restore_session_on_startup: async () => seam('session')(),
           start_background_scan: seam('scan'),
         },
       },
     );
     // The OS watchdog is installed without waiting, so only its presence is fixed.
     expect(order).toContain('os_watchdog');
-    expect(order.filter((s) => s !== 'os_watchdog')).toEqual(['ui_bridge', 'auto_updater', 'autostart', 'attendance', 'session', 'scan']);
+    expect(order.filter((s) => s !== 'os_watchdog')).toEqual(['ui_bridge', 'auto_updater', 'autostart', 'attendance', 'scan']);
     expect(shell.calls.slice(0, 4)).toEqual(['lock', 'allow_autoplay', 'create_status_window', 'create_tray']);
     expect(log.events()).toContain('tovrin_starting');
     expect(log.entries.find((e) => e.event === 'go2rtc_not_installed')?.level).toBe('warn');

@@ -9,6 +9,8 @@ import { log as default_log, type Logger } from './logger.ts';
 import { quit_state as process_quit_state, type QuitState } from './quit_state.ts';
 import { create_dispatcher, type Dispatcher, type DispatcherOptions } from '../cloud/dispatcher.ts';
 import { create_outbox, type FaceEventOutbox } from '../cloud/outbox.ts';
+import { create_pairing, type Pairing } from '../cloud/pairing.ts';
+import { create_session, system_clock, type Session } from '../cloud/session.ts';
 import { create_relay, get_relay_url, type Relay } from '../cloud/relay.ts';
 import { create_quit_flow, type QuitFlow } from '../desktop/quit_flow.ts';
 import type { Shell, StatusWindow } from '../desktop/shell/shell.ts';
@@ -41,7 +43,6 @@ export interface LaterSeams {
   stop_attendance(): Promise<void> | void;
   /** Applies a pushed terminal list and refreshes the pollers; answers the registry's count. */
   apply_devices_sync(devices: unknown[]): Promise<number>;
-  restore_session_on_startup(): Promise<void>;
   streaming_available(): Promise<boolean> | boolean;
   start_streaming(): Promise<void>;
   stop_streaming(): Promise<void> | void;
@@ -69,6 +70,8 @@ export interface AgentRuntime {
   relay: Relay;
   dispatcher: Dispatcher;
   outbox: FaceEventOutbox;
+  session: Session;
+  pairing: Pairing;
   watchdog: WatchdogState;
   quit_flow: QuitFlow;
   development: boolean;
@@ -111,7 +114,6 @@ function pending_seams(log: Logger): LaterSeams {
       pending('terminal_registry');
       return devices.length;
     },
-    restore_session_on_startup: async () => pending('cloud_session'),
     streaming_available: () => false,
     start_streaming: async () => pending('streaming'),
     stop_streaming: () => pending('streaming'),
@@ -179,6 +181,8 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
     on_update_signal: (payload) => seams.on_update_signal(payload),
   });
 
+  const session = create_session({ store, log, restart_bridge: () => relay.restart_bridge(), clock: system_clock, app_version: shell.app_version });
+  const pairing = create_pairing({ session, store, log, clock: system_clock, app_version: shell.app_version });
   const dispatcher = create_dispatcher({ store, log, routes: options.command_routes });
   const outbox = create_outbox({
     dir: join(data_dir, 'outbox'),
@@ -225,6 +229,8 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
     relay,
     dispatcher,
     outbox,
+    session,
+    pairing,
     watchdog,
     quit_flow,
     development,
@@ -375,7 +381,7 @@ async function ready_sequence(
     log.error('attendance_start_failed', { error: String(err) });
   }
   Promise.resolve()
-    .then(() => seams.restore_session_on_startup())
+    .then(() => runtime.session.restore_session_on_startup())
     .catch((err: unknown) => log.error('session_restore_failed', { error: String(err) }));
 
   // 16. Live video is optional.

@@ -1,0 +1,89 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { run_agent, type AgentRuntime } from '../../src/main/core/lifecycle.ts';
+import { memory_logger } from '../../src/main/core/logger.ts';
+import { create_quit_state } from '../../src/main/core/quit_state.ts';
+import { FakeShell } from '../support/fake_shell.ts';
+import { CloudState } from '../../sim/cloud/cloud_state.ts';
+import { start_http_api, type HttpApiHandle } from '../../sim/cloud/http_api.ts';
+import { relay_admin_routes } from '../../sim/cloud/relay_admin.ts';
+import { RelaySimulator } from '../../sim/cloud/relay_server.ts';
+
+let root: string;
+let state: CloudState;
+let relay_sim: RelaySimulator;
+let api: HttpApiHandle;
+let runtime: AgentRuntime | null;
+const saved_env = { ...process.env };
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), 'tovrin-pair-'));
+  state = new CloudState();
+  relay_sim = new RelaySimulator({ state, port: 0 });
+  await relay_sim.start();
+  api = await start_http_api({ state, port: 0, routes: relay_admin_routes(relay_sim) });
+  process.env.XDG_CONFIG_HOME = root;
+  process.env.NORVI_API_URL = api.url;
+  process.env.NORVI_RELAY_URL = relay_sim.url;
+  delete process.env.TOVRIN_DEV_SERVER_URL;
+  runtime = null;
+});
+afterEach(async () => {
+  runtime?.relay.stop();
+  runtime?.session.stop_heartbeat_loop();
+  process.env = { ...saved_env };
+  await relay_sim.stop();
+  await api.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function admin(path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${api.url}${path}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function until(check: () => boolean, timeout_ms = 15_000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeout_ms) throw new Error('condition_not_met');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('pairing end to end', () => {
+  it('pairs by a code typed with spaces, rebuilds the relay with the new token and answers pong', async () => {
+    runtime = await run_agent({ shell: new FakeShell(), log: memory_logger(), quit_state: create_quit_state() });
+    await runtime!.ready;
+    expect(runtime!.relay.get_status()).toBe('no_key');
+    const issued = await admin('/admin/pair/codes', { approve: true });
+    const code = String(issued.code);
+    const typed = `${code.slice(0, 3)} ${code.slice(3)}`;
+    const states: string[] = [];
+    runtime!.pairing.set_pair_notifier((s) => states.push(s.phase));
+    await runtime!.pairing.start_pair(typed);
+    await until(() => states.includes('done'));
+    await until(() => runtime!.relay.get_status() === 'connected');
+    const ping = await admin('/admin/relay/command', { event: 'tovrin.ping' });
+    expect(ping).toEqual({ ok: true, reply: { ok: true, message: 'pong' } });
+    await until(() => state.heartbeats.length > 0);
+    // Events queued before pairing reach the cloud once the relay is up.
+    await runtime!.outbox.send_face_event({ external_event_id: 'after-pair', external_id: 'E1' });
+    await until(() => relay_sim.face_events.length === 1);
+  });
+
+  it('approved only after polling, the agent connects once the administrator approves', async () => {
+    runtime = await run_agent({ shell: new FakeShell(), log: memory_logger(), quit_state: create_quit_state() });
+    await runtime!.ready;
+    const issued = await admin('/admin/pair/codes', {});
+    const code = String(issued.code);
+    const states: string[] = [];
+    runtime!.pairing.set_pair_notifier((s) => states.push(s.phase));
+    const first = await runtime!.pairing.start_pair(`${code.slice(0, 2)}-${code.slice(2, 4)}-${code.slice(4)}`);
+    expect(first.phase).toBe('waiting');
+    await admin(`/admin/pair/codes/${code}/approve`, {});
+    await until(() => states.includes('done'), 10_000);
+    await until(() => runtime!.relay.get_status() === 'connected');
+  });
+});
