@@ -1,0 +1,100 @@
+// A small client for the cloud simulator's admin calls, for a person at a terminal.
+//   npx tsx sim/cloud/admin.ts [--api http://127.0.0.1:4000] COMMAND [ARGS]
+import { parseArgs } from 'node:util';
+
+const USAGE = `commands:
+  code [--approve]            issue a pairing code (approved at once with --approve)
+  codes                       list pairing codes
+  approve|reject|expire CODE  settle a pairing code
+  command EVENT [JSON]        send a relay command and print its acknowledgement
+  emit EVENT [JSON]           send a server event without waiting (e.g. devices.sync)
+  agents                      list connected agents
+  face-events [--photos]      list the face events the cloud stored
+  revoke | disconnect | stop-pings | restart
+  refuse on|off               refuse every relay handshake
+  face-reply ack|refuse|ignore
+  pin PIN|none                set or remove the quit PIN of every device
+  settings JSON               the heartbeat's settings answer, e.g. '{"blocked":true,"auto_update":null}'
+  devices | heartbeats`;
+
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: {
+    api: { type: 'string', default: 'http://127.0.0.1:4000' },
+    approve: { type: 'boolean', default: false },
+    photos: { type: 'boolean', default: false },
+  },
+});
+
+async function call(path: string, body?: unknown): Promise<void> {
+  const res = await fetch(`${values.api}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(60_000),
+  });
+  const text = await res.text();
+  try {
+    console.log(JSON.stringify(JSON.parse(text), null, 2));
+  } catch {
+    console.log(text);
+  }
+  if (!res.ok) process.exitCode = 1;
+}
+
+function json_arg(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  return JSON.parse(text);
+}
+
+const [cmd, a, b] = positionals;
+switch (cmd) {
+  case 'code':
+    await call('/admin/pair/codes', { approve: values.approve });
+    break;
+  case 'codes':
+    await call('/admin/pair/codes');
+    break;
+  case 'approve':
+  case 'reject':
+  case 'expire':
+    await call(`/admin/pair/codes/${encodeURIComponent(a ?? '')}/${cmd}`, {});
+    break;
+  case 'command':
+    await call('/admin/relay/command', { event: a, payload: json_arg(b) });
+    break;
+  case 'emit':
+    await call('/admin/relay/emit', { event: a, payload: json_arg(b) });
+    break;
+  case 'agents':
+    await call('/admin/relay/agents');
+    break;
+  case 'face-events':
+    await call(`/admin/face-events${values.photos ? '?photos=1' : ''}`);
+    break;
+  case 'revoke':
+  case 'disconnect':
+  case 'stop-pings':
+  case 'restart':
+    await call(`/admin/relay/${cmd}`, {});
+    break;
+  case 'refuse':
+    await call('/admin/relay/refuse', { refuse: a !== 'off' });
+    break;
+  case 'face-reply':
+    await call('/admin/relay/face-event-reply', { mode: a });
+    break;
+  case 'pin':
+    await call('/admin/pin', { pin: a === 'none' ? null : a });
+    break;
+  case 'settings':
+    await call('/admin/settings', { settings: json_arg(a) });
+    break;
+  case 'devices':
+  case 'heartbeats':
+    await call(`/admin/${cmd}`);
+    break;
+  default:
+    console.log(USAGE);
+    process.exitCode = cmd ? 2 : 0;
+}
