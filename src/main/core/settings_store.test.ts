@@ -1,0 +1,174 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memory_logger, type MemoryLogger } from './logger.ts';
+import { create_settings_store, DEFAULTS, SETTINGS_REVISION, type SettingsHooks } from './settings_store.ts';
+
+let dir: string;
+let file: string;
+let logger: MemoryLogger;
+let calls: string[];
+
+const hooks: SettingsHooks = {
+  setup_auto_start: async () => {
+    await Promise.resolve();
+    calls.push('setup_auto_start');
+  },
+  disable_auto_start: () => {
+    calls.push('disable_auto_start');
+  },
+  restart_background_scan: () => {
+    calls.push('restart_background_scan');
+  },
+};
+
+const open = (h: SettingsHooks = hooks) => create_settings_store({ file_path: file, logger, hooks: h });
+const on_disk = (): Record<string, unknown> => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+const put = (value: unknown) => writeFileSync(file, typeof value === 'string' ? value : JSON.stringify(value));
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'settings-'));
+  file = join(dir, 'nested', 'settings.json');
+  logger = memory_logger();
+  calls = [];
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('load', () => {
+  it('without a file uses the defaults at the current revision and writes nothing', () => {
+    const s = open().get_settings();
+    expect(s).toEqual({ ...DEFAULTS, settings_revision: SETTINGS_REVISION });
+    expect(Object.keys(s)).toEqual([...Object.keys(DEFAULTS), 'settings_revision']);
+    expect(existsSync(file)).toBe(false);
+    expect(logger.entries).toEqual([]);
+  });
+
+  it.each([
+    ['no revision, confirm off → forced on and migrated', { confirm_before_exit: false }, true, true],
+    ['revision 0 → migrated', { settings_revision: 0, confirm_before_exit: false }, true, true],
+    ['revision 1 keeps confirm off', { settings_revision: 1, confirm_before_exit: false }, false, false],
+    ['revision 7 is used as it is', { settings_revision: 7, confirm_before_exit: false }, false, false],
+  ])('%s', (_name, content, confirm, migrated) => {
+    mkdirSync(join(dir, 'nested'));
+    put(content);
+    const s = open().get_settings();
+    expect(s.confirm_before_exit).toBe(confirm);
+    const migrations = logger.entries.filter((e) => e.event === 'settings_migrated');
+    expect(migrations).toHaveLength(migrated ? 1 : 0);
+    if (migrated) {
+      expect(migrations[0]?.fields).toEqual({ from: 0, to: 1 });
+      expect(on_disk()).toMatchObject({ confirm_before_exit: true, settings_revision: 1 });
+    } else {
+      expect(on_disk()).toEqual(content);
+    }
+  });
+
+  it('fills every missing key with its default and keeps unknown keys', () => {
+    mkdirSync(join(dir, 'nested'));
+    put({ settings_revision: 1, scan_speed: 'fast', extra_key: { a: 1 } });
+    expect(open().get_settings()).toEqual({ ...DEFAULTS, scan_speed: 'fast', settings_revision: 1, extra_key: { a: 1 } });
+  });
+
+  it.each([
+    ['broken JSON', '{"auto_start": fal'],
+    ['a JSON array', '[1,2]'],
+    ['JSON null', 'null'],
+  ])('%s: warns, uses defaults, leaves the file alone', (_name, text) => {
+    mkdirSync(join(dir, 'nested'));
+    put(text);
+    expect(open().get_settings()).toEqual({ ...DEFAULTS, settings_revision: 1 });
+    expect(logger.entries.map((e) => [e.level, e.event])).toEqual([['warn', 'settings_load_failed']]);
+    expect(readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it('reads the file once per process', () => {
+    mkdirSync(join(dir, 'nested'));
+    put({ settings_revision: 1, scan_speed: 'slow' });
+    const store = open();
+    expect(store.get_settings().scan_speed).toBe('slow');
+    put({ settings_revision: 1, scan_speed: 'fast' });
+    expect(store.get_settings().scan_speed).toBe('slow');
+  });
+});
+
+describe('save', () => {
+  it('writes the whole record, two-space JSON without trailing newline, creating the folder', () => {
+    const merged = open().update_settings({ scan_speed: 'fast' });
+    expect(merged.scan_speed).toBe('fast');
+    const text = readFileSync(file, 'utf8');
+    expect(text).toBe(JSON.stringify({ ...DEFAULTS, settings_revision: 1, scan_speed: 'fast' }, null, 2));
+  });
+
+  it('a failed write keeps the old settings in effect but returns the merged record', () => {
+    const store = open();
+    store.update_settings({ scan_speed: 'fast' });
+    // A directory where the file should be makes the rename fail, also for root.
+    rmSync(file);
+    mkdirSync(join(file, 'blocker'), { recursive: true });
+    const merged = store.update_settings({ scan_speed: 'slow' });
+    expect(merged.scan_speed).toBe('slow');
+    expect(store.get_settings().scan_speed).toBe('fast');
+    expect(logger.entries.filter((e) => e.level === 'error').map((e) => e.event)).toEqual(['settings_save_failed']);
+  });
+
+  it('hands out copies: changing a returned record changes nothing in effect', () => {
+    const store = open();
+    store.get_settings().enabled_protocols.pop();
+    expect(store.get_settings().enabled_protocols).toEqual(DEFAULTS.enabled_protocols);
+  });
+});
+
+describe('reset', () => {
+  it('stores exactly the nineteen defaults; the next start migrates them once more', () => {
+    const store = open();
+    store.update_settings({ scan_speed: 'fast', confirm_before_exit: false, extra: 1 });
+    const reset = store.reset_settings();
+    expect(reset).toEqual(DEFAULTS);
+    expect(Object.keys(on_disk())).toHaveLength(19);
+    expect(on_disk()).toEqual(DEFAULTS);
+
+    const next = open();
+    expect(next.get_settings()).toEqual({ ...DEFAULTS, settings_revision: 1 });
+    expect(logger.events().filter((e) => e === 'settings_migrated')).toHaveLength(1);
+  });
+});
+
+describe('apply_update', () => {
+  it.each([
+    ['only notify_update', { notify_update: false }, []],
+    ['scan_speed', { scan_speed: 'fast' }, ['restart_background_scan']],
+    ['every scan key at once restarts once', { manual_subnet: '10.0.0.0/24', subnet_auto: false, enabled_protocols: [] }, ['restart_background_scan']],
+    ['auto_start false, already false', { auto_start: false }, ['disable_auto_start']],
+    ['auto_start true', { auto_start: true }, ['setup_auto_start']],
+    ['auto_start and scan', { auto_start: true, subnet_auto: false }, ['setup_auto_start', 'restart_background_scan']],
+  ])('%s', async (_name, patch: Record<string, unknown>, expected) => {
+    const store = open();
+    if (patch.auto_start === false) store.update_settings({ auto_start: false });
+    const reply = await store.apply_update(patch);
+    expect(reply).toEqual({ ok: true, settings: { ...DEFAULTS, settings_revision: 1, ...patch } });
+    expect(calls).toEqual(expected);
+    expect(on_disk()).toMatchObject(patch);
+  });
+
+  it.each([null, 'scan_speed', 3, ['scan_speed']])('refuses %j as invalid_patch and changes nothing', async (patch) => {
+    const store = open();
+    expect(await store.apply_update(patch)).toEqual({ ok: false, message: 'invalid_patch' });
+    expect(calls).toEqual([]);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('ignores failing hooks', async () => {
+    const failing: SettingsHooks = {
+      setup_auto_start: () => Promise.reject(new Error('login_item_failed')),
+      disable_auto_start: () => {
+        throw new Error('nope');
+      },
+      restart_background_scan: () => {
+        throw new Error('scan_failed');
+      },
+    };
+    const reply = await open(failing).apply_update({ auto_start: true, scan_speed: 'slow' });
+    expect(reply.ok).toBe(true);
+  });
+});

@@ -1,0 +1,199 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { write_json_atomic_sync } from './atomic_file.ts';
+import type { Logger } from './logger.ts';
+
+// The user's preferences: one JSON file, read once per process, rewritten
+// whole on every change. The cache changes only after a successful write, so
+// what is in effect is always what is on disk (or the defaults).
+
+export type CloseBehavior = 'tray' | 'quit';
+export type ScanSpeed = 'realtime' | 'fast' | 'normal' | 'slow';
+export type DiscoveryProtocol = 'sadp' | 'onvif' | 'mdns' | 'ssdp' | 'arp';
+export type UpdateChannel = 'stable' | 'beta';
+
+export interface UserSettings {
+  auto_start: boolean;
+  close_behavior: CloseBehavior;
+  confirm_before_exit: boolean;
+  notifications: boolean;
+  scan_speed: ScanSpeed;
+  enabled_protocols: DiscoveryProtocol[];
+  subnet_auto: boolean;
+  manual_subnet: string;
+  notify_new_device: boolean;
+  notify_update: boolean;
+  notify_disconnect: boolean;
+  notification_sound: boolean;
+  dnd_enabled: boolean;
+  dnd_start: string;
+  dnd_end: string;
+  auto_update: boolean;
+  update_channel: UpdateChannel;
+  telemetry_enabled: boolean;
+  crash_report_enabled: boolean;
+  /** Absent after a reset: the next start migrates once more. */
+  settings_revision?: number;
+  /** Keys beyond the table are kept and written back unchecked. */
+  [key: string]: unknown;
+}
+
+export const SETTINGS_REVISION = 1;
+
+/** The defaults, in file order. Never handed out: callers get copies. */
+export const DEFAULTS: Readonly<UserSettings> = Object.freeze({
+  auto_start: true,
+  close_behavior: 'tray',
+  confirm_before_exit: true,
+  notifications: true,
+  scan_speed: 'normal',
+  enabled_protocols: ['sadp', 'onvif', 'mdns', 'ssdp', 'arp'],
+  subnet_auto: true,
+  manual_subnet: '192.168.1.0/24',
+  notify_new_device: true,
+  notify_update: true,
+  notify_disconnect: true,
+  notification_sound: true,
+  dnd_enabled: false,
+  dnd_start: '22:00',
+  dnd_end: '08:00',
+  auto_update: true,
+  update_channel: 'stable',
+  telemetry_enabled: false,
+  crash_report_enabled: true,
+} satisfies UserSettings);
+
+/** Keys whose change restarts the background scan. */
+export const SCAN_SETTING_KEYS: readonly string[] = ['manual_subnet', 'subnet_auto', 'scan_speed', 'enabled_protocols'];
+
+/** Calls into subsystems that the store does not own; supplied by the controller. */
+export interface SettingsHooks {
+  /** Enable start at login. */
+  setup_auto_start(): void | Promise<void>;
+  /** Disable start at login. */
+  disable_auto_start(): void | Promise<void>;
+  /** Stop the active scan and start a continuous background scan whose events are ignored. */
+  restart_background_scan(): void | Promise<void>;
+}
+
+export interface SettingsStoreOptions {
+  /** Path of `settings.json`. */
+  file_path: string;
+  logger: Logger;
+  hooks: SettingsHooks;
+}
+
+export type SettingsUpdateReply = { ok: true; settings: UserSettings } | { ok: false; message: 'invalid_patch' };
+
+export interface SettingsStore {
+  get_settings(): UserSettings;
+  /** Merges, saves, and returns the merged record even when the save failed. */
+  update_settings(patch: Partial<UserSettings>): UserSettings;
+  reset_settings(): UserSettings;
+  /** The reaction to `update` of `settings` from the page. */
+  apply_update(patch: unknown): Promise<SettingsUpdateReply>;
+}
+
+function copy<T>(value: T): T {
+  return structuredClone(value);
+}
+
+function is_record(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function fresh_defaults(): UserSettings {
+  return { ...copy(DEFAULTS), settings_revision: SETTINGS_REVISION } as UserSettings;
+}
+
+export function create_settings_store(options: SettingsStoreOptions): SettingsStore {
+  const { file_path, logger, hooks } = options;
+  let cached: UserSettings | null = null;
+
+  const save = (next: UserSettings): boolean => {
+    try {
+      mkdirSync(dirname(file_path), { recursive: true });
+      write_json_atomic_sync(file_path, next);
+    } catch (err) {
+      logger.error('settings_save_failed', { error: err });
+      return false;
+    }
+    cached = next;
+    return true;
+  };
+
+  const read_file = (): Record<string, unknown> | null => {
+    let text: string;
+    try {
+      text = readFileSync(file_path, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+    const parsed: unknown = JSON.parse(text);
+    if (!is_record(parsed)) throw new Error('settings_not_object');
+    return parsed;
+  };
+
+  const load = (): UserSettings => {
+    if (cached) return cached;
+    let raw: Record<string, unknown> | null;
+    try {
+      raw = read_file();
+    } catch (err) {
+      logger.warn('settings_load_failed', { error: err });
+      raw = null;
+    }
+    if (raw === null) {
+      cached = fresh_defaults();
+      return cached;
+    }
+    const record = { ...copy(DEFAULTS), ...raw } as UserSettings;
+    const from = typeof raw.settings_revision === 'number' ? raw.settings_revision : 0;
+    cached = record;
+    if (from < 1) {
+      const migrated: UserSettings = { ...record, confirm_before_exit: true, settings_revision: SETTINGS_REVISION };
+      // In effect for this process even if the write fails; the file is migrated again next start.
+      cached = migrated;
+      logger.info('settings_migrated', { from, to: SETTINGS_REVISION });
+      save(migrated);
+    }
+    return cached;
+  };
+
+  const update_settings = (patch: Partial<UserSettings>): UserSettings => {
+    const merged = { ...load(), ...copy(patch) } as UserSettings;
+    save(merged);
+    return copy(merged);
+  };
+
+  const run_hook = async (name: string, hook: () => void | Promise<void>): Promise<void> => {
+    try {
+      await hook();
+    } catch (err) {
+      logger.debug('settings_hook_failed', { hook: name, error: err });
+    }
+  };
+
+  return {
+    get_settings: () => copy(load()),
+    update_settings,
+    reset_settings() {
+      load();
+      save(copy(DEFAULTS) as UserSettings);
+      return copy(load());
+    },
+    async apply_update(patch) {
+      if (!is_record(patch)) return { ok: false, message: 'invalid_patch' };
+      const settings = update_settings(patch as Partial<UserSettings>);
+      if (Object.hasOwn(patch, 'auto_start')) {
+        if (patch.auto_start === true) await run_hook('setup_auto_start', () => hooks.setup_auto_start());
+        else await run_hook('disable_auto_start', () => hooks.disable_auto_start());
+      }
+      if (SCAN_SETTING_KEYS.some((key) => Object.hasOwn(patch, key))) {
+        await run_hook('restart_background_scan', () => hooks.restart_background_scan());
+      }
+      return { ok: true, settings };
+    },
+  };
+}
