@@ -8,7 +8,7 @@
 //   agent_task.ts arp                       the ARP table
 //   agent_task.ts interfaces                interfaces and own addresses
 
-import child_process, { spawnSync } from 'node:child_process';
+import child_process from 'node:child_process';
 import { syncBuiltinESMExports } from 'node:module';
 import net from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -17,6 +17,7 @@ import { read_arp_table } from '../../src/main/discovery/arp_table.ts';
 import { host_alive, measure_hosts, probe_in_pool, type AliveResult } from '../../src/main/discovery/probes.ts';
 import { silent_logger } from '../../src/main/core/logger.ts';
 import { LAB_NET } from './lab.ts';
+import { in_lab_agent_namespace } from './namespace_guard.ts';
 
 /** The scan engine's discovery sweep: its default options and fixed port list. */
 const DISCOVERY_SWEEP = {
@@ -25,12 +26,6 @@ const DISCOVERY_SWEEP = {
   tcp_timeout_ms: 350,
   icmp_timeout_ms: 600,
 } as const;
-
-function in_lab_agent_namespace(): boolean {
-  const result = spawnSync('ip', ['netns', 'identify'], { encoding: 'utf8', timeout: 5000 });
-  const names = (result.stdout ?? '').split(/\s+/).filter(Boolean);
-  return names.length === 1 && /^tl[0-9a-z]+-ag$/.test(names[0] as string);
-}
 
 function in_lab_net(address: string): boolean {
   const lab = parse_cidr(LAB_NET);

@@ -118,6 +118,13 @@ export function find_command(command: string): string | null {
 
 /** Why the lab cannot run here, or null. `extra` names commands a test needs besides `ip` and `sysctl`. */
 export function lab_unavailable_reason(extra: readonly string[] = []): string | null {
+  const reason = lab_missing(extra);
+  // CI sets this: there a lab that cannot run is a failure, not a skip.
+  if (reason !== null && process.env.TOVRIN_LAB_REQUIRED === '1') throw new Error(`lab_required: ${reason}`);
+  return reason;
+}
+
+function lab_missing(extra: readonly string[]): string | null {
   if (process.platform !== 'linux') return 'the network lab needs Linux network namespaces';
   if (process.getuid?.() !== 0) return 'the network lab needs root (ip netns add)';
   for (const command of ['ip', 'sysctl', ...extra]) {

@@ -66,6 +66,8 @@ export interface DispatcherOptions {
   registered_terminals?: () => Record<string, unknown>[];
   /** Devices of the active background scan, in its order; none without a scan. */
   scanned_devices?: () => ScannedDeviceView[];
+  /** The targeted reachability check: one result record per address, in order. */
+  hosts_ping?: (payload: unknown) => Promise<unknown[]>;
 }
 
 export interface Dispatcher {
@@ -133,6 +135,10 @@ export function create_dispatcher(options: DispatcherOptions): Dispatcher {
   const route = (op: string, payload: unknown): Promise<CommandResult> | CommandResult => {
     if (op === 'tovrin.ping') return { ok: true, message: 'pong' };
     if (op === 'devices') return devices_list();
+    if (op === 'hosts.ping' && options.hosts_ping) {
+      const hosts_ping = options.hosts_ping;
+      return hosts_ping(payload).then((results) => ({ ok: true, data: { results } }));
+    }
     const handler = UNROUTED_OPERATIONS.has(op) ? undefined : routes[op as OperationName];
     if (handler) return handler(payload);
     if ((SUBSCRIBED_OPERATIONS as readonly string[]).includes(op) && !UNROUTED_OPERATIONS.has(op)) {

@@ -4,6 +4,8 @@ import { app_data_dir, app_data_path } from './app_paths.ts';
 import { PRODUCTION_API_URL } from './build_settings.ts';
 import { cloud_url_override, dev_server_url } from './environment.ts';
 import { create_identity_store, type IdentityStore } from './identity_store.ts';
+import { create_settings_store, type SettingsStore } from './settings_store.ts';
+import { hosts_ping } from '../discovery/probes.ts';
 import { evaluate_launch_gate, is_automated_launch } from './launch_gate.ts';
 import { log as default_log, type Logger } from './logger.ts';
 import { quit_state as process_quit_state, type QuitState } from './quit_state.ts';
@@ -47,6 +49,8 @@ export interface LaterSeams {
   start_streaming(): Promise<void>;
   stop_streaming(): Promise<void> | void;
   start_background_scan(): Promise<void> | void;
+  /** A scanner setting changed: stop the active scan and start the background scan again. */
+  restart_background_scan(): Promise<void> | void;
   on_update_signal(payload: Record<string, unknown>): Promise<void> | void;
 }
 
@@ -54,6 +58,7 @@ export interface AgentOptions {
   shell: Shell;
   log?: Logger;
   quit_state?: QuitState;
+  /** Overrides the settings store's record (tests). */
   settings?: () => LifecycleSettings;
   seams?: Partial<LaterSeams>;
   /** Routes of the relay commands served by parts outside the cloud link. */
@@ -67,6 +72,7 @@ export interface AgentRuntime {
   log: Logger;
   quit_state: QuitState;
   store: IdentityStore;
+  settings: SettingsStore;
   relay: Relay;
   dispatcher: Dispatcher;
   outbox: FaceEventOutbox;
@@ -82,7 +88,6 @@ export interface AgentRuntime {
   shutdown_runtime(): Promise<void>;
 }
 
-const DEFAULT_SETTINGS: LifecycleSettings = { auto_start: true, confirm_before_exit: true };
 const SHUTDOWN_DEADLINE_MS = 10_000;
 const GO2RTC_HINT = 'put the go2rtc executable in resources/go2rtc or set NORVI_GO2RTC_PATH';
 
@@ -118,6 +123,7 @@ function pending_seams(log: Logger): LaterSeams {
     start_streaming: async () => pending('streaming'),
     stop_streaming: () => pending('streaming'),
     start_background_scan: () => pending('background_scan'),
+    restart_background_scan: () => pending('background_scan'),
     on_update_signal: () => pending('update_signal'),
   };
 }
@@ -139,7 +145,6 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
   const { shell } = options;
   const log = options.log ?? default_log;
   const quit_state = options.quit_state ?? process_quit_state;
-  const settings = options.settings ?? (() => DEFAULT_SETTINGS);
   const development = dev_server_url() !== null;
   const packaged = shell.is_packaged;
 
@@ -167,6 +172,16 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
     secrets: shell.secrets,
     default_cloud_url: cloud_url_override() ?? PRODUCTION_API_URL,
   });
+  const settings_store = create_settings_store({
+    file_path: join(data_dir, 'settings.json'),
+    logger: log,
+    hooks: {
+      setup_auto_start: () => seams.setup_auto_start(),
+      disable_auto_start: () => seams.disable_auto_start(),
+      restart_background_scan: () => seams.restart_background_scan(),
+    },
+  });
+  const settings = options.settings ?? (() => settings_store.get_settings());
 
   const relay = create_relay({
     store,
@@ -183,7 +198,7 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
 
   const session = create_session({ store, log, restart_bridge: () => relay.restart_bridge(), clock: system_clock, app_version: shell.app_version });
   const pairing = create_pairing({ session, store, log, clock: system_clock, app_version: shell.app_version });
-  const dispatcher = create_dispatcher({ store, log, routes: options.command_routes });
+  const dispatcher = create_dispatcher({ store, log, routes: options.command_routes, hosts_ping });
   const outbox = create_outbox({
     dir: join(data_dir, 'outbox'),
     log,
@@ -226,6 +241,7 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
     log,
     quit_state,
     store,
+    settings: settings_store,
     relay,
     dispatcher,
     outbox,

@@ -1,0 +1,39 @@
+// Runs inside the lab's agent namespace: the cloud's relay (simulated, on
+// this namespace's loopback) sends one command to a relay connection with the
+// agent's dispatcher, and the acknowledgement is printed as JSON.
+//   relay_command_task.ts <event> <payload-json>
+import { create_dispatcher } from '../../src/main/cloud/dispatcher.ts';
+import { create_relay } from '../../src/main/cloud/relay.ts';
+import { silent_logger } from '../../src/main/core/logger.ts';
+import { hosts_ping } from '../../src/main/discovery/probes.ts';
+import { CloudState } from '../../sim/cloud/cloud_state.ts';
+import { RelaySimulator } from '../../sim/cloud/relay_server.ts';
+import { in_lab_agent_namespace } from './namespace_guard.ts';
+
+if (!in_lab_agent_namespace()) {
+  process.stderr.write('refusing to run outside a lab agent namespace\n');
+  process.exit(2);
+}
+
+const [event, payload_json] = process.argv.slice(2);
+const state = new CloudState();
+state.add_device({ token: 'lab-token', tenant_id: 't', device_id: 'd' });
+const sim = new RelaySimulator({ state, port: 0 });
+await sim.start();
+const relay = create_relay({
+  store: { get_tovrin_token: () => 'lab-token', unpair: () => {} },
+  log: silent_logger,
+  relay_url: () => sim.url,
+  app_version: 'lab',
+  platform: process.platform,
+  register_command_handlers: create_dispatcher({ store: { get_blocked: () => false }, log: silent_logger, hosts_ping }).register_command_handlers,
+});
+relay.start_bridge();
+try {
+  if (!(await sim.wait_for_agent())) throw new Error('agent_not_connected');
+  const reply = await sim.send_command(event!, payload_json ? JSON.parse(payload_json) : undefined, { timeout_ms: 30_000 });
+  process.stdout.write(JSON.stringify(reply));
+} finally {
+  relay.stop();
+  await sim.stop();
+}
