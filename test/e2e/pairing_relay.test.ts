@@ -10,6 +10,7 @@ import { CloudState } from '../../sim/cloud/cloud_state.ts';
 import { start_http_api, type HttpApiHandle } from '../../sim/cloud/http_api.ts';
 import { relay_admin_routes } from '../../sim/cloud/relay_admin.ts';
 import { RelaySimulator } from '../../sim/cloud/relay_server.ts';
+import { until } from '../support/wait.ts';
 
 let root: string;
 let state: CloudState;
@@ -42,14 +43,6 @@ afterEach(async () => {
 async function admin(path: string, body?: unknown): Promise<Record<string, unknown>> {
   const res = await fetch(`${api.url}${path}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
   return (await res.json()) as Record<string, unknown>;
-}
-
-async function until(check: () => boolean, timeout_ms = 15_000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeout_ms) throw new Error('condition_not_met');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 describe('pairing end to end', () => {

@@ -9,6 +9,7 @@ import { create_relay, type Relay } from './relay.ts';
 import { memory_logger, type MemoryLogger } from '../core/logger.ts';
 import { CloudState } from '../../../sim/cloud/cloud_state.ts';
 import { RelaySimulator } from '../../../sim/cloud/relay_server.ts';
+import { until } from '../../../test/support/wait.ts';
 
 let dir: string;
 let sim: RelaySimulator;
@@ -27,14 +28,6 @@ afterEach(async () => {
   await sim.stop();
   rmSync(dir, { recursive: true, force: true });
 });
-
-async function until(check: () => boolean, timeout_ms = 15_000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeout_ms) throw new Error('condition_not_met');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 function wire(options: { ack_timeout_ms?: number; max_pending?: number } = {}): { outbox: FaceEventOutbox; relay: Relay; log: MemoryLogger } {
   const log = memory_logger();

@@ -5,6 +5,7 @@ import { create_relay, type BridgeStatus, type Relay, type RelayOptions } from '
 import { memory_logger } from '../core/logger.ts';
 import { CloudState } from '../../../sim/cloud/cloud_state.ts';
 import { RelaySimulator } from '../../../sim/cloud/relay_server.ts';
+import { until } from '../../../test/support/wait.ts';
 
 // A stand-in for the Socket.IO client socket, driven by hand under fake timers.
 class FakeSocket extends EventEmitter {
@@ -252,14 +253,6 @@ describe('relay connection against the relay simulator', () => {
     const log = memory_logger();
     relay = create_relay({ store, log, relay_url: () => sim.url, app_version: '9.9.9', platform: 'linux' });
     return { relay, store, log };
-  }
-
-  async function until(check: () => boolean, timeout_ms = 15_000): Promise<void> {
-    const started = Date.now();
-    while (!check()) {
-      if (Date.now() - started > timeout_ms) throw new Error('condition_not_met');
-      await new Promise((r) => setTimeout(r, 20));
-    }
   }
 
   it('connects, and reconnects by itself after the relay restarts', async () => {

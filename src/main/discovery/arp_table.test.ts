@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memory_logger } from '../core/logger.ts';
 import { arp_args, parse_arp, read_arp_table, ARP_TIMEOUT_MS } from './arp_table.ts';
+import { is_running, turns, until_by_turns as until } from '../../../test/support/wait.ts';
 
 const LINUX = [
   '? (192.168.1.1) at 00:11:22:33:44:55 [ether] on eth0',
@@ -143,25 +144,3 @@ describe('read_arp_table', () => {
     await until(() => !is_running(pid));
   });
 });
-
-/** Event-loop turns that let pending I/O callbacks run, without touching timers. */
-async function turns(n: number): Promise<void> {
-  for (let i = 0; i < n; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
-async function until(condition: () => boolean, limit_ms = 5000): Promise<void> {
-  const end = Date.now() + limit_ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition_not_met');
-    await turns(1);
-  }
-}
-
-function is_running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

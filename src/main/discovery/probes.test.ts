@@ -4,6 +4,7 @@ import { createServer, connect, type AddressInfo, type Server, type Socket } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { is_running, turns, until_by_turns as until } from '../../../test/support/wait.ts';
 import {
   host_alive,
   hosts_ping,
@@ -360,24 +361,3 @@ describe('probe_in_pool', () => {
     expect(progress).toEqual([1, 2, 3, 4]);
   });
 });
-
-async function turns(n: number): Promise<void> {
-  for (let i = 0; i < n; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
-async function until(condition: () => boolean, limit_ms = 5000): Promise<void> {
-  const end = Date.now() + limit_ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition_not_met');
-    await turns(1);
-  }
-}
-
-function is_running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
