@@ -180,10 +180,8 @@ describe('ready sequence', () => {
 describe('quitting', () => {
   it('a quit while the window is hidden ends as stopped, not user_stopped', async () => {
     const stopped: string[] = [];
-    const { shell, log } = await start(
-      {},
-      { seams: { stop_streaming: () => void stopped.push('streaming'), stop_attendance: () => void stopped.push('attendance') } },
-    );
+    const { shell, log, runtime } = await start({}, { seams: { stop_attendance: () => void stopped.push('attendance') } });
+    vi.spyOn(runtime.streamer, 'stop').mockImplementation(async () => void stopped.push('streaming'));
     shell.quit();
     await until(() => shell.exit_code === 0);
     expect(stopped).toEqual(['streaming', 'attendance']);

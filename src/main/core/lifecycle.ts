@@ -13,6 +13,7 @@ import { create_dispatcher, type Dispatcher, type DispatcherOptions } from '../c
 import { create_outbox, type FaceEventOutbox } from '../cloud/outbox.ts';
 import { create_pairing, type Pairing } from '../cloud/pairing.ts';
 import { create_session, system_clock, type Session } from '../cloud/session.ts';
+import { create_streamer, streaming_routes, type Streamer } from '../video/streamer.ts';
 import { create_relay, get_relay_url, type Relay } from '../cloud/relay.ts';
 import { create_quit_flow, type QuitFlow } from '../desktop/quit_flow.ts';
 import type { Shell, StatusWindow } from '../desktop/shell/shell.ts';
@@ -45,9 +46,6 @@ export interface LaterSeams {
   stop_attendance(): Promise<void> | void;
   /** Applies a pushed terminal list and refreshes the pollers; answers the registry's count. */
   apply_devices_sync(devices: unknown[]): Promise<number>;
-  streaming_available(): Promise<boolean> | boolean;
-  start_streaming(): Promise<void>;
-  stop_streaming(): Promise<void> | void;
   start_background_scan(): Promise<void> | void;
   /** A scanner setting changed: stop the active scan and start the background scan again. */
   restart_background_scan(): Promise<void> | void;
@@ -78,6 +76,7 @@ export interface AgentRuntime {
   outbox: FaceEventOutbox;
   session: Session;
   pairing: Pairing;
+  streamer: Streamer;
   watchdog: WatchdogState;
   quit_flow: QuitFlow;
   development: boolean;
@@ -119,9 +118,6 @@ function pending_seams(log: Logger): LaterSeams {
       pending('terminal_registry');
       return devices.length;
     },
-    streaming_available: () => false,
-    start_streaming: async () => pending('streaming'),
-    stop_streaming: () => pending('streaming'),
     start_background_scan: () => pending('background_scan'),
     restart_background_scan: () => pending('background_scan'),
     on_update_signal: () => pending('update_signal'),
@@ -198,7 +194,20 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
 
   const session = create_session({ store, log, restart_bridge: () => relay.restart_bridge(), clock: system_clock, app_version: shell.app_version });
   const pairing = create_pairing({ session, store, log, clock: system_clock, app_version: shell.app_version });
-  const dispatcher = create_dispatcher({ store, log, routes: options.command_routes, hosts_ping });
+  const streamer = create_streamer({
+    log,
+    data_dir,
+    development,
+    // Running from sources, the streaming program lies in the repository's resources folder.
+    resources_dir: packaged ? undefined : fileURLToPath(new URL('../../../resources', import.meta.url)),
+    find_terminal: () => null,
+  });
+  const dispatcher = create_dispatcher({
+    store,
+    log,
+    routes: { ...streaming_routes(streamer), ...options.command_routes },
+    hosts_ping,
+  });
   const outbox = create_outbox({
     dir: join(data_dir, 'outbox'),
     log,
@@ -228,7 +237,7 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
           log.error('shutdown_step_failed', { step: name, error: String(err) });
         }
       };
-      await step('streaming', () => seams.stop_streaming());
+      await step('streaming', () => streamer.stop());
       await step('attendance', () => seams.stop_attendance());
       watchdog.stop_state_heartbeat();
       watchdog.write_state(quit_state.is_user_stop() ? 'user_stopped' : 'stopped');
@@ -247,6 +256,7 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
     outbox,
     session,
     pairing,
+    streamer,
     watchdog,
     quit_flow,
     development,
@@ -402,12 +412,8 @@ async function ready_sequence(
 
   // 16. Live video is optional.
   try {
-    if (await seams.streaming_available()) {
-      await seams.start_streaming();
-      log.info('go2rtc_ready');
-    } else {
-      log.warn('go2rtc_not_installed', { hint: GO2RTC_HINT });
-    }
+    if (!(await runtime.streamer.is_available())) log.warn('go2rtc_not_installed', { hint: GO2RTC_HINT });
+    else if (await runtime.streamer.start()) log.info('go2rtc_ready');
   } catch (err) {
     log.warn('go2rtc_start_failed', { error: String(err) });
   }
