@@ -14,6 +14,8 @@ import { create_outbox, type FaceEventOutbox } from '../cloud/outbox.ts';
 import { create_pairing, type Pairing } from '../cloud/pairing.ts';
 import { create_session, system_clock, type Session } from '../cloud/session.ts';
 import { create_streamer, streaming_routes, type Streamer } from '../video/streamer.ts';
+import { create_terminal_registry, REGISTRY_FILE_NAME, type TerminalRegistry } from '../terminals/registry.ts';
+import { create_terminal_routes } from '../terminals/routes.ts';
 import { create_relay, get_relay_url, type Relay } from '../cloud/relay.ts';
 import { create_quit_flow, type QuitFlow } from '../desktop/quit_flow.ts';
 import type { Shell, StatusWindow } from '../desktop/shell/shell.ts';
@@ -44,8 +46,8 @@ export interface LaterSeams {
   remove_quarantine_from_self(): void;
   start_attendance(): Promise<void> | void;
   stop_attendance(): Promise<void> | void;
-  /** Applies a pushed terminal list and refreshes the pollers; answers the registry's count. */
-  apply_devices_sync(devices: unknown[]): Promise<number>;
+  /** The terminal list changed: the attendance pollers follow it. */
+  refresh_attendance(): Promise<void> | void;
   start_background_scan(): Promise<void> | void;
   /** A scanner setting changed: stop the active scan and start the background scan again. */
   restart_background_scan(): Promise<void> | void;
@@ -77,6 +79,7 @@ export interface AgentRuntime {
   session: Session;
   pairing: Pairing;
   streamer: Streamer;
+  registry: TerminalRegistry;
   watchdog: WatchdogState;
   quit_flow: QuitFlow;
   development: boolean;
@@ -114,10 +117,7 @@ function pending_seams(log: Logger): LaterSeams {
     remove_quarantine_from_self: () => pending('quarantine'),
     start_attendance: () => pending('attendance'),
     stop_attendance: () => pending('attendance'),
-    apply_devices_sync: async (devices) => {
-      pending('terminal_registry');
-      return devices.length;
-    },
+    refresh_attendance: () => pending('attendance'),
     start_background_scan: () => pending('background_scan'),
     restart_background_scan: () => pending('background_scan'),
     on_update_signal: () => pending('update_signal'),
@@ -188,24 +188,30 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
     on_status: (status) => runtime.tray?.update_tray_status(status),
     register_command_handlers: (socket) => dispatcher.register_command_handlers(socket),
     on_connected: () => outbox.flush_pending_face_events(),
-    on_devices_sync: (devices) => seams.apply_devices_sync(devices),
+    on_devices_sync: async (devices) => {
+      const count = registry.sync_devices(devices);
+      await seams.refresh_attendance();
+      return count;
+    },
     on_update_signal: (payload) => seams.on_update_signal(payload),
   });
 
   const session = create_session({ store, log, restart_bridge: () => relay.restart_bridge(), clock: system_clock, app_version: shell.app_version });
   const pairing = create_pairing({ session, store, log, clock: system_clock, app_version: shell.app_version });
+  const registry = create_terminal_registry({ file_path: join(data_dir, REGISTRY_FILE_NAME), secrets: shell.secrets, log });
   const streamer = create_streamer({
     log,
     data_dir,
     development,
     // Running from sources, the streaming program lies in the repository's resources folder.
     resources_dir: packaged ? undefined : fileURLToPath(new URL('../../../resources', import.meta.url)),
-    find_terminal: () => null,
+    find_terminal: (id) => registry.get_device(id),
   });
   const dispatcher = create_dispatcher({
     store,
     log,
-    routes: { ...streaming_routes(streamer), ...options.command_routes },
+    routes: { ...create_terminal_routes(), ...streaming_routes(streamer), ...options.command_routes },
+    registered_terminals: () => registry.list_devices_safe(),
     hosts_ping,
   });
   const outbox = create_outbox({
@@ -257,6 +263,7 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
     session,
     pairing,
     streamer,
+    registry,
     watchdog,
     quit_flow,
     development,
