@@ -515,6 +515,20 @@ export class Lab {
     return child;
   }
 
+  /** Starts `argv` inside a host's namespace (in its own process group); the lab kills it when torn down. */
+  spawn_in_host(name: string, argv: readonly string[], options: SpawnOptions = {}): ChildProcess {
+    if (this.destroyed) throw new Error('lab_destroyed');
+    const h = this.internal(name);
+    const child = spawn(IP_COMMAND(), ['netns', 'exec', h.ns, ...argv], {
+      cwd: REPO_ROOT,
+      env: this.env(),
+      detached: true,
+      ...options,
+    });
+    this.track(child);
+    return child;
+  }
+
   /** Runs `argv` in the agent namespace to its end or its deadline, collecting its output. */
   run_in_agent(argv: readonly string[], options: RunOptions = {}): Promise<RunResult> {
     const child = this.spawn_in_agent(argv, {

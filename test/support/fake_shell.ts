@@ -1,6 +1,7 @@
 import type {
   PowerNotice,
   QuitRequest,
+  RenderedBitmap,
   SecretFacility,
   Shell,
   StatusWindow,
@@ -188,6 +189,11 @@ export class FakeShell implements Shell {
   }
   async open_external(url: string): Promise<void> {
     this.calls.push(`open_external:${url}`);
+  }
+  /** A blank white bitmap of the asked size; tests that look at drawings give the code a renderer of their own. */
+  async render_svg(_svg: string, width_px: number, height_px: number): Promise<RenderedBitmap> {
+    this.calls.push('render_svg');
+    return { width: width_px, height: height_px, bgra: Buffer.alloc(width_px * height_px * 4, 0xff) };
   }
   fire_second_instance(argv: string[]): void {
     for (const l of this.second_instance) l(argv);

@@ -16,6 +16,8 @@ import { create_session, system_clock, type Session } from '../cloud/session.ts'
 import { create_streamer, streaming_routes, type Streamer } from '../video/streamer.ts';
 import { create_terminal_registry, REGISTRY_FILE_NAME, type TerminalRegistry } from '../terminals/registry.ts';
 import { create_terminal_routes } from '../terminals/routes.ts';
+import { printer_routes } from '../printing/printer_routes.ts';
+import { create_test_printer, type TestPrinter } from '../printing/test_receipt.ts';
 import { create_relay, get_relay_url, type Relay } from '../cloud/relay.ts';
 import { create_quit_flow, type QuitFlow } from '../desktop/quit_flow.ts';
 import type { Shell, StatusWindow } from '../desktop/shell/shell.ts';
@@ -80,6 +82,8 @@ export interface AgentRuntime {
   pairing: Pairing;
   streamer: Streamer;
   registry: TerminalRegistry;
+  /** The test receipt with the logo; the window's printer test calls it. */
+  test_printer: TestPrinter;
   watchdog: WatchdogState;
   quit_flow: QuitFlow;
   development: boolean;
@@ -210,7 +214,7 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
   const dispatcher = create_dispatcher({
     store,
     log,
-    routes: { ...create_terminal_routes(), ...streaming_routes(streamer), ...options.command_routes },
+    routes: { ...printer_routes({ log }), ...create_terminal_routes(), ...streaming_routes(streamer), ...options.command_routes },
     registered_terminals: () => registry.list_devices_safe(),
     hosts_ping,
   });
@@ -264,6 +268,7 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
     pairing,
     streamer,
     registry,
+    test_printer: create_test_printer({ render_svg: (svg, width, height) => shell.render_svg(svg, width, height), log }),
     watchdog,
     quit_flow,
     development,

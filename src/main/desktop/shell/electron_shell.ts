@@ -4,6 +4,7 @@ import { external_url } from './external_url.ts';
 import type {
   PowerNotice,
   QuitRequest,
+  RenderedBitmap,
   ScreenRect,
   SecretFacility,
   Shell,
@@ -157,6 +158,53 @@ function create_window(options: StatusWindowOptions, shell_options: ElectronShel
   };
 }
 
+const RENDER_LOAD_TIMEOUT_MS = 5000;
+const RENDER_SETTLE_MS = 200;
+
+function render_page(svg: string, width: number, height: number): string {
+  const image = `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}`;
+  return `<!doctype html><html><head><meta charset="utf-8"><style>
+html,body{margin:0;padding:0;background:#fff;width:${width}px;height:${height}px;overflow:hidden}
+body{display:flex;align-items:center;justify-content:center}
+img{display:block;width:${width}px;height:auto}
+</style></head><body><img src="${image}" alt=""></body></html>`;
+}
+
+/** Draws the SVG in a hidden, sandboxed window and captures it at scale factor 1. */
+async function render_svg_offscreen(svg: string, width: number, height: number): Promise<RenderedBitmap> {
+  const win = new BrowserWindow({
+    show: false,
+    frame: false,
+    transparent: false,
+    backgroundColor: '#FFFFFF',
+    skipTaskbar: true,
+    useContentSize: true,
+    width,
+    height,
+    resizable: false,
+    paintWhenInitiallyHidden: true,
+    webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, javascript: false, spellcheck: false, zoomFactor: 1 },
+  });
+  let deadline: NodeJS.Timeout | null = null;
+  try {
+    const page = `data:text/html;base64,${Buffer.from(render_page(svg, width, height), 'utf8').toString('base64')}`;
+    await Promise.race([
+      win.loadURL(page),
+      new Promise<never>((_, reject) => {
+        deadline = setTimeout(() => reject(new Error('load_timeout')), RENDER_LOAD_TIMEOUT_MS);
+      }),
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, RENDER_SETTLE_MS));
+    const image = await win.webContents.capturePage();
+    if (image.isEmpty()) throw new Error('capture_empty');
+    const size = image.getSize(1);
+    return { width: size.width, height: size.height, bgra: image.toBitmap({ scaleFactor: 1 }) };
+  } finally {
+    if (deadline) clearTimeout(deadline);
+    if (!win.isDestroyed()) win.destroy();
+  }
+}
+
 function load_tray_image(options: TrayOptions): { image: Electron.NativeImage; loaded: boolean } {
   const raw = nativeImage.createFromPath(options.icon_path);
   if (raw.isEmpty()) return { image: nativeImage.createEmpty(), loaded: false };
@@ -287,5 +335,6 @@ export function create_electron_shell(options: ElectronShellOptions): Shell {
     },
     open_external,
     secrets,
+    render_svg: render_svg_offscreen,
   };
 }

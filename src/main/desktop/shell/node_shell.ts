@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { Resvg } from '@resvg/resvg-js';
 import { readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +8,7 @@ import { log, type Logger } from '../../core/logger.ts';
 import type {
   PowerNotice,
   QuitRequest,
+  RenderedBitmap,
   ScreenRect,
   SecretFacility,
   Shell,
@@ -122,6 +124,29 @@ function call_each<T extends unknown[]>(logger: Logger, event: string, listeners
       logger.error(event, { error: err });
     }
   }
+}
+
+/** The off-screen renderer under plain Node: resvg, its RGBA laid into the white box as BGRA. */
+export async function render_svg_resvg(svg: string, width_px: number, height_px: number): Promise<RenderedBitmap> {
+  if (!Number.isInteger(width_px) || !Number.isInteger(height_px) || width_px <= 0 || height_px <= 0) throw new Error('render_bad_size');
+  const image = new Resvg(svg, { fitTo: { mode: 'width', value: width_px }, background: '#ffffff' }).render();
+  const rgba = image.pixels;
+  const bgra = Buffer.alloc(width_px * height_px * 4, 0xff);
+  const top = Math.floor((height_px - image.height) / 2);
+  const columns = Math.min(image.width, width_px);
+  for (let y = 0; y < image.height; y++) {
+    const row = y + top;
+    if (row < 0 || row >= height_px) continue;
+    for (let x = 0; x < columns; x++) {
+      const from = (y * image.width + x) * 4;
+      const to = (row * width_px + x) * 4;
+      bgra[to] = rgba[from + 2] as number;
+      bgra[to + 1] = rgba[from + 1] as number;
+      bgra[to + 2] = rgba[from] as number;
+      bgra[to + 3] = rgba[from + 3] as number;
+    }
+  }
+  return { width: width_px, height: height_px, bgra };
 }
 
 function create_window(options: StatusWindowOptions, logger: Logger): NodeStatusWindow {
@@ -394,5 +419,6 @@ export function create_node_shell(options: NodeShellOptions = {}): NodeShell {
       await run_opener(opener, target, logger);
     },
     secrets: unavailable_secrets,
+    render_svg: render_svg_resvg,
   };
 }

@@ -83,6 +83,13 @@ export interface TrayHandle {
   on_click(listener: () => void): void;
 }
 
+/** A bitmap drawn off screen: 4 bytes per pixel (blue, green, red, alpha), rows top to bottom. */
+export interface RenderedBitmap {
+  width: number;
+  height: number;
+  bgra: Buffer;
+}
+
 export interface Shell {
   readonly kind: 'node' | 'electron';
   /** An installed build rather than a run from sources. */
@@ -125,4 +132,9 @@ export interface Shell {
   /** Opens an http(s) address in the default browser; never throws. */
   open_external(url: string): Promise<void>;
   readonly secrets: SecretFacility;
+  /**
+   * Draws an SVG document off screen on white, scaled to the full width and
+   * centred in a width × height box. Throws when it cannot.
+   */
+  render_svg(svg: string, width_px: number, height_px: number): Promise<RenderedBitmap>;
 }

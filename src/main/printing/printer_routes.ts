@@ -1,0 +1,44 @@
+import { error_text, fail_result, type CommandResult } from '../core/command_result.ts';
+import type { CommandHandler, OperationName } from '../cloud/dispatcher.ts';
+import { ping_printer, print_receipt, printer_info, type PrinterRequest } from './printer_ops.ts';
+import { scan_printers, type ScanRequest, type SearchOptions } from './printer_search.ts';
+
+// The relay commands of the printer operations. Each handler answers with a
+// CommandResult and never throws: a request without a usable host answers
+// as the dispatcher answers a thrown error.
+
+export type PrinterOperation = 'printer.print' | 'printer.ping' | 'printer.info' | 'printer.scan';
+
+function is_record(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function parse_printer_request(payload: unknown): PrinterRequest {
+  if (!is_record(payload)) throw new Error('invalid_payload: payload');
+  if (typeof payload.host !== 'string') throw new Error('invalid_payload: host');
+  return { host: payload.host, port: payload.port, payload_b64: payload.payload_b64 };
+}
+
+/** A missing payload counts as an empty request. */
+export function parse_scan_request(payload: unknown): ScanRequest {
+  return is_record(payload) ? { timeout_ms: payload.timeout_ms } : {};
+}
+
+async function answer(work: () => Promise<CommandResult>): Promise<CommandResult> {
+  try {
+    return await work();
+  } catch (err) {
+    return fail_result(error_text(err));
+  }
+}
+
+/** The dispatcher routes of "printer.print", "printer.ping", "printer.info" and "printer.scan". */
+export function printer_routes(options: SearchOptions = {}): Partial<Record<OperationName, CommandHandler>> {
+  const routes: Record<PrinterOperation & OperationName, CommandHandler> = {
+    'printer.print': (payload) => answer(() => print_receipt(parse_printer_request(payload), options)),
+    'printer.ping': (payload) => answer(() => ping_printer(parse_printer_request(payload), options)),
+    'printer.info': (payload) => answer(() => printer_info(parse_printer_request(payload), options)),
+    'printer.scan': (payload) => answer(() => scan_printers(parse_scan_request(payload), options)),
+  };
+  return routes;
+}
