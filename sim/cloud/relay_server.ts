@@ -214,8 +214,10 @@ export class RelaySimulator {
           ack?.({ ok: false, created: false, error: 'refused_by_simulator' });
           return;
         }
-        const id = (plain[0] as { external_event_id?: unknown } | undefined)?.external_event_id;
-        const key = typeof id === 'string' ? id : JSON.stringify(plain[0]);
+        // The cloud tells events apart per terminal: record numbers of two terminals may coincide.
+        const event = plain[0] as { external_event_id?: unknown; ip_address?: unknown } | undefined;
+        const id = event?.external_event_id;
+        const key = typeof id === 'string' ? `${String(event?.ip_address)}|${id}` : JSON.stringify(plain[0]);
         const created = !this.face_event_ids.has(key);
         this.face_event_ids.add(key);
         if (created) this.face_events.push({ at: Date.now(), socket_id: socket.id, payload: plain[0] });
