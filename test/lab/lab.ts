@@ -17,6 +17,7 @@ import { int_to_ip, ip_to_int, parse_cidr, type LocalInterface } from '../../src
 export const LAB_NET = '10.213.0.0/16';
 export const DEFAULT_SUBNET = '10.213.1.0/24';
 const LAB_NS_PATTERN = /^tl([0-9a-z]+)([0-9a-z]{2})-(sw|ag|h\d+)$/;
+const UNICAST_MAC = /^[0-9a-f]{2}(?::[0-9a-f]{2}){5}$/;
 const IP_TIMEOUT_MS = 10_000;
 const LISTENER_READY_MS = 10_000;
 const RUN_TIMEOUT_MS = 120_000;
@@ -32,6 +33,8 @@ export interface HostSetup {
   ping?: boolean;
   /** TCP ports with a listener; every other port refuses. */
   tcp_ports?: number[];
+  /** MAC of the host's eth0 (unicast, aa:bb:cc:dd:ee:ff); default one the kernel picks. */
+  mac?: string;
 }
 
 export interface LabOptions {
@@ -316,6 +319,10 @@ export class Lab {
       for (const port of setup.tcp_ports ?? []) {
         if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`lab_bad_port: ${port}`);
       }
+      const mac = setup.mac?.toLowerCase() ?? '';
+      if (mac !== '' && (!UNICAST_MAC.test(mac) || (Number.parseInt(mac.slice(0, 2), 16) & 1) === 1)) {
+        throw new Error(`lab_bad_mac: ${String(setup.mac)}`);
+      }
       return {
         name: setup.name ?? `h${index}`,
         ns: `${this.id}-h${index}`,
@@ -323,7 +330,7 @@ export class Lab {
         prefix: this.subnets[subnet]!.iface.cidr,
         ping: setup.ping ?? true,
         tcp_ports: [...(setup.tcp_ports ?? [])],
-        mac: '',
+        mac,
         state: 'up',
         index,
         subnet,
