@@ -123,13 +123,15 @@ describe('ready sequence', () => {
           setup_auto_start: async () => seam('autostart')(),
           ensure_os_watchdog: async () => seam('os_watchdog')(),
           start_attendance: seam('attendance'),
-          start_background_scan: seam('scan'),
         },
       },
     );
     // The OS watchdog is installed without waiting, so only its presence is fixed.
     expect(order).toContain('os_watchdog');
-    expect(order.filter((s) => s !== 'os_watchdog')).toEqual(['ui_bridge', 'auto_updater', 'autostart', 'attendance', 'scan']);
+    expect(order.filter((s) => s !== 'os_watchdog')).toEqual(['ui_bridge', 'auto_updater', 'autostart', 'attendance']);
+    // Last comes the background scan, which finds nothing but loopback here.
+    const events = log.events();
+    expect(events.indexOf('background_scanner_start_failed')).toBeGreaterThan(events.indexOf('go2rtc_not_installed'));
     expect(shell.calls.slice(0, 4)).toEqual(['lock', 'allow_autoplay', 'create_status_window', 'create_tray']);
     expect(log.events()).toContain('tovrin_starting');
     expect(log.entries.find((e) => e.event === 'go2rtc_not_installed')?.level).toBe('warn');
@@ -147,9 +149,6 @@ describe('ready sequence', () => {
         seams: {
           start_attendance: () => {
             throw new Error('boom');
-          },
-          start_background_scan: () => {
-            throw new Error('no_interfaces');
           },
         },
       },

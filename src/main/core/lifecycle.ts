@@ -6,6 +6,7 @@ import { cloud_url_override, dev_server_url } from './environment.ts';
 import { create_identity_store, type IdentityStore } from './identity_store.ts';
 import { create_settings_store, type SettingsStore } from './settings_store.ts';
 import { hosts_ping } from '../discovery/probes.ts';
+import { create_scan_engine, type ScanEngine } from '../discovery/scan_engine.ts';
 import { evaluate_launch_gate, is_automated_launch } from './launch_gate.ts';
 import { log as default_log, type Logger } from './logger.ts';
 import { quit_state as process_quit_state, type QuitState } from './quit_state.ts';
@@ -50,9 +51,6 @@ export interface LaterSeams {
   stop_attendance(): Promise<void> | void;
   /** The terminal list changed: the attendance pollers follow it. */
   refresh_attendance(): Promise<void> | void;
-  start_background_scan(): Promise<void> | void;
-  /** A scanner setting changed: stop the active scan and start the background scan again. */
-  restart_background_scan(): Promise<void> | void;
   on_update_signal(payload: Record<string, unknown>): Promise<void> | void;
 }
 
@@ -75,6 +73,7 @@ export interface AgentRuntime {
   quit_state: QuitState;
   store: IdentityStore;
   settings: SettingsStore;
+  scan_engine: ScanEngine;
   relay: Relay;
   dispatcher: Dispatcher;
   outbox: FaceEventOutbox;
@@ -122,8 +121,6 @@ function pending_seams(log: Logger): LaterSeams {
     start_attendance: () => pending('attendance'),
     stop_attendance: () => pending('attendance'),
     refresh_attendance: () => pending('attendance'),
-    start_background_scan: () => pending('background_scan'),
-    restart_background_scan: () => pending('background_scan'),
     on_update_signal: () => pending('update_signal'),
   };
 }
@@ -178,10 +175,11 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
     hooks: {
       setup_auto_start: () => seams.setup_auto_start(),
       disable_auto_start: () => seams.disable_auto_start(),
-      restart_background_scan: () => seams.restart_background_scan(),
+      restart_background_scan: () => scan_engine.restart_background_scan(),
     },
   });
   const settings = options.settings ?? (() => settings_store.get_settings());
+  const scan_engine = create_scan_engine({ log, get_settings: () => settings_store.get_settings() });
 
   const relay = create_relay({
     store,
@@ -216,6 +214,7 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
     log,
     routes: { ...printer_routes({ log }), ...create_terminal_routes(), ...streaming_routes(streamer), ...options.command_routes },
     registered_terminals: () => registry.list_devices_safe(),
+    scanned_devices: () => scan_engine.get_active_devices(),
     hosts_ping,
   });
   const outbox = create_outbox({
@@ -261,6 +260,7 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
     quit_state,
     store,
     settings: settings_store,
+    scan_engine,
     relay,
     dispatcher,
     outbox,
@@ -432,7 +432,7 @@ async function ready_sequence(
 
   // 17. The continuous background scan.
   try {
-    await seams.start_background_scan();
+    await runtime.scan_engine.start_background_scan();
   } catch (err) {
     log.warn('background_scanner_start_failed', { error: String(err) });
   }
