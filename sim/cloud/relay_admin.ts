@@ -87,6 +87,26 @@ export function relay_admin_routes(relay: RelaySimulator): Route[] {
     },
     {
       method: 'GET',
+      path: '/admin/face-events/:index/photo',
+      handler: (ctx) => {
+        const index = Number(ctx.params.index);
+        const entry = Number.isInteger(index) ? relay.face_events[index] : undefined;
+        if (!entry) return json(404, { error: 'no_such_face_event' });
+        const payload = entry.payload as Record<string, unknown>;
+        const photo = payload.photo_base64;
+        if (typeof photo !== 'string' || photo === '') return json(404, { error: 'no_photo' });
+        // This server answers JSON only: the JPEG comes as a data URL that a browser opens as it is.
+        return json(200, {
+          index,
+          external_event_id: payload.external_event_id ?? null,
+          content_type: 'image/jpeg',
+          bytes: Buffer.from(photo, 'base64').length,
+          data_url: `data:image/jpeg;base64,${photo}`,
+        });
+      },
+    },
+    {
+      method: 'GET',
       path: '/admin/relay/received',
       handler: () =>
         json(200, {

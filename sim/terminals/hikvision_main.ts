@@ -22,6 +22,8 @@ const USAGE = `usage: hikvision_main [options]
   --open-device-info     answer GET /ISAPI/System/deviceInfo without credentials
   --opaque               send an opaque value in challenges
   --users N:NAME,...     enrol users at start (e.g. 101:Ann,102:Bob)
+  --faces N,...          give these enrolled users a face picture (e.g. 102)
+  --first-serial N       serial number of the first journal entry (default 1)
   --tls-key FILE --tls-cert FILE   another certificate for HTTPS
   --quiet                no request log`;
 
@@ -58,6 +60,8 @@ async function main(): Promise<void> {
       'open-device-info': { type: 'boolean' },
       opaque: { type: 'boolean' },
       users: { type: 'string' },
+      faces: { type: 'string' },
+      'first-serial': { type: 'string' },
       'tls-key': { type: 'string' },
       'tls-cert': { type: 'string' },
       quiet: { type: 'boolean' },
@@ -86,6 +90,8 @@ async function main(): Promise<void> {
   if (values.format === 'json' || values.format === 'xml') options.device_info_format = values.format;
   const tz = number_arg(values['tz-min'], 'tz-min');
   if (tz !== undefined) options.tz_min = tz;
+  const first_serial = number_arg(values['first-serial'], 'first-serial');
+  if (first_serial !== undefined) options.first_serial = first_serial;
   const lock_after = number_arg(values['lock-after'], 'lock-after');
   if (lock_after !== undefined) options.lock_after_failures = lock_after;
   if (lock_s !== undefined) options.lock_ms = lock_s * 1000;
@@ -101,13 +107,14 @@ async function main(): Promise<void> {
     if (no) terminal.add_user(no, name.join(':') || `Employee ${no}`);
   }
   await terminal.start();
+  for (const no of (values.faces ?? '').split(',').filter(Boolean)) terminal.enrol_face(no);
   const lines = [
     `Hikvision terminal simulator (account ${terminal.username})`,
     terminal.http_url && `  ISAPI over HTTP:  ${terminal.http_url}`,
     terminal.https_url && `  ISAPI over HTTPS: ${terminal.https_url} (self-signed)`,
     terminal.admin_url && `  admin:            ${terminal.admin_url}`,
     ...(terminal.admin_url ? ADMIN_HELP.map((line) => `    ${line}`) : []),
-    `  inject a pass:    curl -X POST ${terminal.admin_url || '<admin>'}/passes -d '{"employee_no":"101"}'`,
+    `  inject a pass:    curl -X POST ${terminal.admin_url || '<admin>'}/passes -d '{"employee_no":"101","attendance_status":"checkIn"}'`,
   ].filter(Boolean);
   process.stdout.write(`${lines.join('\n')}\n`);
 

@@ -77,6 +77,10 @@ export interface HikvisionTerminalOptions {
   clock_skew_ms?: number;
   /** Largest page of AcsEvent and user searches. */
   max_results?: number;
+  /** Serial number of the first journal entry (distinct per terminal when many share one cloud). */
+  first_serial?: number;
+  /** Scheme and host written into picture and face URLs instead of the terminal's own. */
+  picture_base_url?: string;
   tls_key?: string | Buffer;
   tls_cert?: string | Buffer;
   now?: () => number;
@@ -117,10 +121,17 @@ export interface PassInput {
   picture?: boolean;
   attendance_status?: string;
   mask?: string;
+  /** The picture's bytes instead of a generated one. */
+  picture_jpeg?: Buffer;
 }
 
 export interface SimRequestRecord {
   at: number;
+  /** When the request arrived, and when its answer was written out or its connection ended. */
+  started_at: number;
+  finished_at: number | null;
+  /** The start of a JSON request body (the search conditions), else empty. */
+  body: string;
   method: string;
   path: string;
   /** The request carried an Authorization header. */
@@ -251,7 +262,7 @@ export class HikvisionTerminal {
   private readonly pictures = new Map<number, Buffer>();
   private failures = 0;
   private locked_until = 0;
-  private next_serial = 1;
+  private next_serial: number;
   /** Connections waiting for, or receiving, their answer. */
   private readonly busy = new Set<Socket>();
   private servers: { kind: 'http' | 'https' | 'admin'; server: Server; port: number }[] = [];
@@ -268,6 +279,7 @@ export class HikvisionTerminal {
     this.clock_skew_ms = options.clock_skew_ms ?? 0;
     this.device_info = { ...DEFAULT_DEVICE_INFO, ...options.device_info };
     this.device_info_format = options.device_info_format ?? 'json';
+    this.next_serial = options.first_serial ?? 1;
   }
 
   // ---- life ----------------------------------------------------------------
@@ -416,7 +428,23 @@ export class HikvisionTerminal {
     };
     if (name !== undefined) event.name = name;
     if (input.attendance_status !== undefined) event.attendanceStatus = input.attendance_status;
-    return this.inject_event(event);
+    const record = this.inject_event(event);
+    if (input.picture_jpeg && record.has_picture) this.pictures.set(record.serialNo, Buffer.from(input.picture_jpeg));
+    return record;
+  }
+
+  /** An enrolled face for a user, as a face upload leaves it. */
+  enrol_face(employee_no: string | number, jpeg: Buffer = make_jpeg(`face ${employee_no}`)): SimUser {
+    const no = String(employee_no);
+    const user = this.users.get(no) ?? this.add_user(no, `Employee ${no}`);
+    this.faces.set(no, Buffer.from(jpeg));
+    user.numOfFace = 1;
+    user.faceURL = `${this.picture_base()}/LOCALS/pic/face/${encodeURIComponent(no)}.jpg`;
+    return user;
+  }
+
+  private picture_base(): string {
+    return this.options.picture_base_url ?? (this.http_url || this.https_url);
   }
 
   /** Any journal entry; its serial number is assigned here. */
@@ -499,6 +527,7 @@ export class HikvisionTerminal {
 
   private on_request(req: IncomingMessage, res: ServerResponse, port: number): void {
     const socket = req.socket;
+    const started_at = this.now();
     if (!socket.destroyed) this.busy.add(socket);
     res.on('finish', () => this.busy.delete(socket));
     const chunks: Buffer[] = [];
@@ -508,14 +537,14 @@ export class HikvisionTerminal {
       if (size <= MAX_REQUEST_BODY) chunks.push(chunk);
     });
     req.on('end', () => {
-      void this.serve(req, res, port, size > MAX_REQUEST_BODY ? null : Buffer.concat(chunks)).catch((err: unknown) => {
+      void this.serve(req, res, port, size > MAX_REQUEST_BODY ? null : Buffer.concat(chunks), started_at).catch((err: unknown) => {
         this.log(`request failed: ${String(err)}`);
         if (!res.headersSent) res.writeHead(500).end();
       });
     });
   }
 
-  private async serve(req: IncomingMessage, res: ServerResponse, port: number, body: Buffer | null): Promise<void> {
+  private async serve(req: IncomingMessage, res: ServerResponse, port: number, body: Buffer | null, started_at: number): Promise<void> {
     const method = req.method ?? 'GET';
     const target = req.url ?? '/';
     const url = new URL(target, 'http://terminal');
@@ -535,7 +564,24 @@ export class HikvisionTerminal {
         reply = forced !== undefined ? status_json(forced, 4, 'Invalid Operation', 'forcedBySimulator') : this.route(method, url, body, req);
       }
     }
-    this.requests.push({ at: this.now(), method, path: target, authorization: req.headers.authorization !== undefined, auth, status: reply.status, port });
+    const record: SimRequestRecord = {
+      at: this.now(),
+      started_at,
+      finished_at: null,
+      body: body !== null && /json/i.test(req.headers['content-type'] ?? '') ? body.subarray(0, 4096).toString('utf8') : '',
+      method,
+      path: target,
+      authorization: req.headers.authorization !== undefined,
+      auth,
+      status: reply.status,
+      port,
+    };
+    this.requests.push(record);
+    const finished = (): void => {
+      record.finished_at ??= this.now();
+    };
+    res.on('finish', finished);
+    res.on('close', finished);
     if (this.requests.length > MAX_REQUEST_LOG) this.requests.splice(0, this.requests.length - MAX_REQUEST_LOG);
     await this.write(req, res, path, reply);
   }
@@ -719,7 +765,7 @@ export class HikvisionTerminal {
     if (!is_jpeg(image_part.body)) return status_json(400, 6, 'Invalid Content', 'invalidFaceImage');
     this.faces.set(no, Buffer.from(image_part.body));
     user.numOfFace = 1;
-    user.faceURL = `${this.http_url || this.https_url}/LOCALS/pic/face/${encodeURIComponent(no)}.jpg`;
+    user.faceURL = `${this.picture_base()}/LOCALS/pic/face/${encodeURIComponent(no)}.jpg`;
     return OK_JSON();
   }
 
@@ -767,7 +813,7 @@ export class HikvisionTerminal {
     if (e.currentVerifyMode !== undefined) out.currentVerifyMode = e.currentVerifyMode;
     if (e.mask !== undefined) out.mask = e.mask;
     if (e.attendanceStatus !== undefined) out.attendanceStatus = e.attendanceStatus;
-    if (e.has_picture) out.pictureURL = `${this.http_url || this.https_url}/LOCALS/pic/acs/${e.serialNo}.jpg`;
+    if (e.has_picture) out.pictureURL = `${this.picture_base()}/LOCALS/pic/acs/${e.serialNo}.jpg`;
     return out;
   }
 
@@ -873,7 +919,12 @@ export class HikvisionTerminal {
         if (typeof input.picture === 'boolean') pass.picture = input.picture;
         if (typeof input.attendance_status === 'string') pass.attendance_status = input.attendance_status;
         const count = typeof input.count === 'number' ? Math.min(Math.max(1, Math.floor(input.count)), 1000) : 1;
-        const made = Array.from({ length: count }, () => this.event_json(this.inject_pass(pass)));
+        // distinct: one pass each of consecutive employee numbers from employee_no (a rush at the door).
+        const first = Number(input.employee_no);
+        const distinct = input.distinct === true && Number.isInteger(first);
+        const made = Array.from({ length: count }, (_, i) =>
+          this.event_json(this.inject_pass(distinct ? { ...pass, employee_no: String(first + i) } : pass)),
+        );
         return [201, made];
       }
       case 'POST /events': {
@@ -923,6 +974,8 @@ export class HikvisionTerminal {
       default:
         break;
     }
+    const face = /^\/users\/([^/]+)\/face$/.exec(path);
+    if (face && method === 'POST') return [201, this.enrol_face(decodeURIComponent(face[1] ?? ''))];
     const user = /^\/users\/([^/]+)$/.exec(path);
     if (user && method === 'DELETE') {
       const no = decodeURIComponent(user[1] ?? '');
@@ -936,8 +989,8 @@ export class HikvisionTerminal {
 
 export const ADMIN_HELP = [
   'GET /state',
-  'GET /users | POST /users {employee_no, name} | DELETE /users/<employee_no>',
-  'GET /events | POST /passes {employee_no, name?, time?, picture?, attendance_status?, count?} | POST /events {major, minor, employee_no?, name?, time?, picture?}',
+  'GET /users | POST /users {employee_no, name} | DELETE /users/<employee_no> | POST /users/<employee_no>/face (enrol a face)',
+  'GET /events | POST /passes {employee_no, name?, time?, picture?, attendance_status?, count?, distinct?} | POST /events {major, minor, employee_no?, name?, time?, picture?}',
   'GET /faults | PUT /faults {delay_ms, drop_mid_reply, stall_mid_reply, bad_status_line, lf_only, bad_headers, chunked, refuse_concurrent, force_status, omit_content_type, only_path} | DELETE /faults',
   'POST /unlock | POST /nonces/expire | PUT /password {password}',
   'PUT /clock {skew_ms?, tz_min?} | PUT /device_info {format?: json|xml, <field>: text}',

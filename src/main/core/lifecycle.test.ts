@@ -122,13 +122,12 @@ describe('ready sequence', () => {
           setup_auto_updater: seam('auto_updater'),
           setup_auto_start: async () => seam('autostart')(),
           ensure_os_watchdog: async () => seam('os_watchdog')(),
-          start_attendance: seam('attendance'),
         },
       },
     );
     // The OS watchdog is installed without waiting, so only its presence is fixed.
     expect(order).toContain('os_watchdog');
-    expect(order.filter((s) => s !== 'os_watchdog')).toEqual(['ui_bridge', 'auto_updater', 'autostart', 'attendance']);
+    expect(order.filter((s) => s !== 'os_watchdog')).toEqual(['ui_bridge', 'auto_updater', 'autostart']);
     // Last comes the background scan, which finds nothing but loopback here.
     const events = log.events();
     expect(events.indexOf('background_scanner_start_failed')).toBeGreaterThan(events.indexOf('go2rtc_not_installed'));
@@ -147,13 +146,15 @@ describe('ready sequence', () => {
       {},
       {
         seams: {
-          start_attendance: () => {
+          setup_auto_updater: () => {
             throw new Error('boom');
           },
         },
       },
     );
-    expect(log.events()).toEqual(expect.arrayContaining(['attendance_start_failed', 'background_scanner_start_failed']));
+    // The background scan finds nothing but loopback here and fails too.
+    expect(log.events()).toEqual(expect.arrayContaining(['auto_updater_start_failed', 'background_scanner_start_failed']));
+    expect(runtime.relay.get_status()).toBe('no_key');
     runtime.relay.stop();
   });
 
@@ -179,8 +180,9 @@ describe('ready sequence', () => {
 describe('quitting', () => {
   it('a quit while the window is hidden ends as stopped, not user_stopped', async () => {
     const stopped: string[] = [];
-    const { shell, log, runtime } = await start({}, { seams: { stop_attendance: () => void stopped.push('attendance') } });
+    const { shell, log, runtime } = await start();
     vi.spyOn(runtime.streamer, 'stop').mockImplementation(async () => void stopped.push('streaming'));
+    vi.spyOn(runtime.attendance, 'stop_attendance').mockImplementation(() => void stopped.push('attendance'));
     shell.quit();
     await until(() => shell.exit_code === 0);
     expect(stopped).toEqual(['streaming', 'attendance']);

@@ -18,6 +18,9 @@ import { create_streamer, streaming_routes, type Streamer } from '../video/strea
 import { create_terminal_registry, REGISTRY_FILE_NAME, type TerminalRegistry } from '../terminals/registry.ts';
 import { create_terminal_routes } from '../terminals/routes.ts';
 import { printer_routes } from '../printing/printer_routes.ts';
+import { create_attendance_supervisor, type AttendanceSupervisor, type AttendanceSupervisorOptions } from '../attendance/supervisor.ts';
+import { create_dahua_stream } from '../attendance/dahua_auto_poller.ts';
+import { create_dahua_routes } from '../terminals/dhip_route.ts';
 import { create_test_printer, type TestPrinter } from '../printing/test_receipt.ts';
 import { create_relay, get_relay_url, type Relay } from '../cloud/relay.ts';
 import { create_quit_flow, type QuitFlow } from '../desktop/quit_flow.ts';
@@ -47,10 +50,6 @@ export interface LaterSeams {
   /** Installs or refreshes the OS watchdog (packaged builds). */
   ensure_os_watchdog(): Promise<void>;
   remove_quarantine_from_self(): void;
-  start_attendance(): Promise<void> | void;
-  stop_attendance(): Promise<void> | void;
-  /** The terminal list changed: the attendance pollers follow it. */
-  refresh_attendance(): Promise<void> | void;
   on_update_signal(payload: Record<string, unknown>): Promise<void> | void;
 }
 
@@ -61,6 +60,8 @@ export interface AgentOptions {
   /** Overrides the settings store's record (tests). */
   settings?: () => LifecycleSettings;
   seams?: Partial<LaterSeams>;
+  /** Overrides of the attendance supervisor's options (intervals in tests). */
+  attendance_options?: Partial<AttendanceSupervisorOptions>;
   /** Routes of the relay commands served by parts outside the cloud link. */
   command_routes?: DispatcherOptions['routes'];
   /** The longest a quit waits for the runtime shutdown before exiting anyway. */
@@ -81,6 +82,7 @@ export interface AgentRuntime {
   pairing: Pairing;
   streamer: Streamer;
   registry: TerminalRegistry;
+  attendance: AttendanceSupervisor;
   /** The test receipt with the logo; the window's printer test calls it. */
   test_printer: TestPrinter;
   watchdog: WatchdogState;
@@ -118,9 +120,6 @@ function pending_seams(log: Logger): LaterSeams {
     disable_auto_start: async () => pending('autostart'),
     ensure_os_watchdog: async () => pending('os_watchdog'),
     remove_quarantine_from_self: () => pending('quarantine'),
-    start_attendance: () => pending('attendance'),
-    stop_attendance: () => pending('attendance'),
-    refresh_attendance: () => pending('attendance'),
     on_update_signal: () => pending('update_signal'),
   };
 }
@@ -192,7 +191,7 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
     on_connected: () => outbox.flush_pending_face_events(),
     on_devices_sync: async (devices) => {
       const count = registry.sync_devices(devices);
-      await seams.refresh_attendance();
+      attendance.refresh_attendance();
       return count;
     },
     on_update_signal: (payload) => seams.on_update_signal(payload),
@@ -209,10 +208,17 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
     resources_dir: packaged ? undefined : fileURLToPath(new URL('../../../resources', import.meta.url)),
     find_terminal: (id) => registry.get_device(id),
   });
+  const attendance = create_attendance_supervisor({
+    registry,
+    send_face_event: (event) => outbox.send_face_event(event),
+    log,
+    families: { dahua: (conn, on_event, resume) => create_dahua_stream(conn, on_event, { log, resume }) },
+    ...options.attendance_options,
+  });
   const dispatcher = create_dispatcher({
     store,
     log,
-    routes: { ...printer_routes({ log }), ...create_terminal_routes(), ...streaming_routes(streamer), ...options.command_routes },
+    routes: { ...printer_routes({ log }), ...create_terminal_routes(), ...create_dahua_routes(), ...streaming_routes(streamer), ...options.command_routes },
     registered_terminals: () => registry.list_devices_safe(),
     scanned_devices: () => scan_engine.get_active_devices(),
     hosts_ping,
@@ -247,7 +253,7 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
         }
       };
       await step('streaming', () => streamer.stop());
-      await step('attendance', () => seams.stop_attendance());
+      await step('attendance', () => attendance.stop_attendance());
       watchdog.stop_state_heartbeat();
       watchdog.write_state(quit_state.is_user_stop() ? 'user_stopped' : 'stopped');
     })();
@@ -268,6 +274,7 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
     pairing,
     streamer,
     registry,
+    attendance,
     test_printer: create_test_printer({ render_svg: (svg, width, height) => shell.render_svg(svg, width, height), log }),
     watchdog,
     quit_flow,
@@ -339,6 +346,14 @@ async function ready_sequence(
   const { shell, log, quit_state, watchdog, relay, store, development } = runtime;
   const packaged = shell.is_packaged;
   const mac = shell.platform === 'darwin';
+  // A part that fails to start is logged; the others still start.
+  const attempt = (part: string, start: () => void): void => {
+    try {
+      start();
+    } catch (err) {
+      log.error(`${part}_start_failed`, { error: String(err) });
+    }
+  };
 
   // 1-2. A login-item launch after a user stop ends here.
   let opened_at_login = false;
@@ -356,7 +371,7 @@ async function ready_sequence(
 
   // 3-5.
   log.info('tovrin_starting', { version: shell.app_version });
-  if (mac && packaged) seams.remove_quarantine_from_self();
+  if (mac && packaged) attempt('quarantine', () => seams.remove_quarantine_from_self());
   if (mac && !development) shell.hide_dock_icon();
 
   // 6. Window, tray, quit flow, UI bridge.
@@ -371,7 +386,7 @@ async function ready_sequence(
     }
   });
   runtime.quit_flow.init_quit_flow(window, show_on_active_space);
-  seams.register_ui_bridge(runtime);
+  attempt('ui_bridge', () => seams.register_ui_bridge(runtime));
 
   // 7. The only case in which a packaged build shows its window at start.
   if (reopened_after_user_stop && !development && !opened_at_login) {
@@ -385,7 +400,7 @@ async function ready_sequence(
   window.on_end_session(() => quit_state.set_system_shutdown());
 
   // 9-10.
-  seams.setup_auto_updater(window);
+  attempt('auto_updater', () => seams.setup_auto_updater(window));
   if (development) show_on_active_space(window);
 
   // 11. Autostart and the watchdog state.
@@ -414,7 +429,7 @@ async function ready_sequence(
 
   // 14-15.
   try {
-    await seams.start_attendance();
+    runtime.attendance.start_attendance();
   } catch (err) {
     log.error('attendance_start_failed', { error: String(err) });
   }

@@ -2,7 +2,7 @@ import { get as https_get } from 'node:https';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HikvisionTerminal } from '../../../sim/terminals/hikvision_terminal.ts';
-import { CONFIG_IO_GRACE_MS, config_io_busy, io_gates, register_io_interrupt } from './io_gates.ts';
+import { CONFIG_IO_GRACE_MS, config_io_busy, create_io_gates, io_gates, register_io_interrupt } from './io_gates.ts';
 import { RAW_MAX_BYTES, digest_fetch, digest_fetch_binary, lenient_get, raw_request_text } from './transport.ts';
 
 const PASSWORD = 'S3cret-pass';
@@ -202,6 +202,17 @@ describe('device transport against the terminal simulator', () => {
     expect(config_io_busy()).toBe(true);
     vi.setSystemTime(ended + CONFIG_IO_GRACE_MS);
     expect(config_io_busy()).toBe(false);
+  });
+
+  it('lets polling traffic through the device gate without marking configuration I/O', async () => {
+    const gates = create_io_gates();
+    const interrupted: string[] = [];
+    gates.register_io_interrupt('127.0.0.1', () => interrupted.push('poller'));
+    const reply = await digest_fetch(`${terminal.http_url}/ISAPI/System/time`, 'GET', 'admin', PASSWORD, undefined, {}, { gates, config_io: false });
+    expect(reply.status).toBe(200);
+    expect(gates.snapshot().last_config_io_at).toBe(0);
+    expect(gates.config_io_busy()).toBe(false);
+    expect(interrupted).toEqual([]);
   });
 
   it('drops a raw connection that goes silent', async () => {

@@ -39,6 +39,12 @@ export interface TransportOptions {
   raw_timeout_ms?: number;
   raw_max_bytes?: number;
   gates?: IoGates;
+  /**
+   * Whether the exchange counts as configuration I/O (the default). Polling
+   * traffic does not: it would otherwise keep the gate busy for good and
+   * silence the pollers that stand aside for it.
+   */
+  config_io?: boolean;
 }
 
 export type DeviceError = Error & { code: string };
@@ -161,8 +167,10 @@ function to_body(body: string | Uint8Array | undefined): Buffer | undefined {
   return typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
 }
 
-function gated<T>(gates: IoGates, url: URL, operation: () => Promise<T>): Promise<T> {
+function gated<T>(options: TransportOptions, url: URL, operation: () => Promise<T>): Promise<T> {
+  const gates = options.gates ?? io_gates;
   const host = url.hostname;
+  if (options.config_io === false) return gates.with_device_io(host, operation);
   return gates.with_device_io(host, () => gates.with_config_io(host, operation));
 }
 
@@ -184,7 +192,7 @@ export async function digest_fetch(
   // Node sends the method in capitals; the digest must hash what is sent.
   method = method.toUpperCase();
   const deadline_ms = options.deadline_ms ?? EXCHANGE_DEADLINE_MS;
-  return gated(options.gates ?? io_gates, target, async () => {
+  return gated(options, target, async () => {
     const ends_at = Date.now() + deadline_ms;
     const first = await http_leg(target, method, headers, payload, deadline_ms);
     const as_reply = (leg: LegReply): DeviceReply => ({ status: leg.status, body: leg.body.toString('utf8') });
@@ -227,7 +235,7 @@ export async function digest_fetch_binary(
       return lenient_get(target.href, leg_headers, options);
     }
   };
-  return gated(options.gates ?? io_gates, target, async () => {
+  return gated(options, target, async () => {
     const as_reply = (reply: RawReply): DeviceBytesReply => ({ status: reply.status, bytes: reply.bytes, content_type: reply.content_type });
     const first = await leg(headers);
     if (first.status !== 401 || username === '' || password === '') return as_reply(first);

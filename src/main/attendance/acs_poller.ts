@@ -1,0 +1,664 @@
+import { log as process_log, type Logger } from '../core/logger.ts';
+import { io_gates, type IoGates } from '../terminals/io_gates.ts';
+import type { TerminalConn } from '../terminals/isapi.ts';
+import { acs_request, MAX_JSON_BYTES, REQ_TIMEOUT_MS, type AcsReply, type AcsTarget } from './acs_http.ts';
+import type { AttendanceStream, OnTerminalEvent, TerminalEvent } from './terminal_event.ts';
+
+// Face passes from one Hikvision terminal. Every 1.5 s it reads the
+// face-verified access events of a window around the terminal's own time,
+// hands each new one (with the employee's profile and a photo) to its
+// callback, and on request reads a longer stretch of the journal (backfill).
+//
+// No pass may be lost while the agent runs, so a live poll reads every page
+// of its window, and its window starts where the last complete reading left
+// off: a rush, a slow terminal, an outage or a busy configuration gate only
+// delays passes, never lets them age out of the window unseen.
+
+export const POLL_MS = 1_500;
+export const LOOKBACK_MS = 120_000;
+export const AHEAD_MS = 60_000;
+export const DEBOUNCE_MS = 4_000;
+export const MAX_PHOTO_BYTES = 614_400;
+export const CLOCK_RESYNC_POLLS = 40;
+export const POLL_PAGE = 30;
+export const BACKFILL_PAGE = 30;
+export const BACKFILL_MAX_PAGES = 60;
+export const BACKFILL_PAUSE_MS = 400;
+export const DEFAULT_TZ_MIN = 300;
+export const MAX_REQ_ERROR_LOGS = 6;
+export const POLL_HTTP_LOG_EVERY = 20;
+/** Pages one live poll reads at most (600 passes); the next poll goes on from there. */
+export const LIVE_MAX_PAGES = 20;
+/** Pages the baseline reads at most: its window is short, and it emits nothing. */
+export const BASELINE_MAX_PAGES = 200;
+/** How far back a live poll catches up after a gap in polling. */
+export const MAX_CATCHUP_MS = 86_400_000;
+/** How often a live poll standing aside looks at the configuration gate again. */
+export const STAND_ASIDE_CHECK_MS = 250;
+/** A live window reaches this far before the newest pass handled (passes of one second, a journal written a little late). */
+export const HANDLED_OVERLAP_MS = 10_000;
+
+export const ACS_EVENT_PATH = '/ISAPI/AccessControl/AcsEvent?format=json';
+export const USER_SEARCH_PATH = '/ISAPI/AccessControl/UserInfo/Search?format=json';
+export const TIME_PATH = '/ISAPI/System/time';
+
+export type PollerConn = TerminalConn & { id?: string };
+
+/** What a successor polling the same journal continues from. */
+export interface AcsResumeState {
+  /** False while the predecessor's baseline was still under way: the successor takes its own. */
+  baseline_done: boolean;
+  last_serial: number;
+  window_from_ms: number | null;
+  newest_handled_ms: number | null;
+  continue_at: ContinueAt | null;
+  last_seen: Map<string, number>;
+}
+
+/** Where a window read cut short goes on: the same start, the next position. */
+export interface ContinueAt {
+  start_ms: number;
+  position: number;
+}
+
+export interface AcsPollerOptions {
+  log?: Logger;
+  gates?: Pick<IoGates, 'config_io_busy' | 'register_io_interrupt'>;
+  now?: () => number;
+  poll_ms?: number;
+  lookback_ms?: number;
+  ahead_ms?: number;
+  debounce_ms?: number;
+  request_timeout_ms?: number;
+  backfill_pause_ms?: number;
+  stand_aside_check_ms?: number;
+  live_max_pages?: number;
+  max_catchup_ms?: number;
+  resume?: AcsResumeState;
+}
+
+type Json = Record<string, unknown>;
+
+interface Seen {
+  raw: Json;
+  serial: number;
+  named: boolean;
+  employee: string;
+  /** The event's time on the terminal's clock, null when it has none. */
+  time_ms: number | null;
+}
+
+interface Window {
+  events: Json[];
+  /** Every page of the window was read. */
+  complete: boolean;
+  /** The position after the last result read. */
+  position: number;
+}
+
+function is_record(value: unknown): value is Json {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** A terminal's time text for an instant: its local fields and its UTC offset. */
+export function dev_iso(instant_ms: number, tz_min: number): string {
+  const d = new Date(instant_ms + tz_min * 60_000);
+  const abs = Math.abs(tz_min);
+  return (
+    `${String(d.getUTCFullYear()).padStart(4, '0')}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}` +
+    `T${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}` +
+    `${tz_min < 0 ? '-' : '+'}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
+  );
+}
+
+/** The instant of an event's time text; "+0500" offsets are accepted, a text without offset is local time. */
+export function parse_event_time(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const normal = text.trim().replace(/([+-])(\d{2})(\d{2})$/, '$1$2:$3');
+  const at = Date.parse(normal);
+  return Number.isFinite(at) ? at : null;
+}
+
+/** The signed offset in minutes of a time text ending in ±hh:mm, else null. */
+export function parse_offset_min(text: string): number | null {
+  const m = /([+-])(\d{2}):(\d{2})$/.exec(text);
+  if (!m) return null;
+  const minutes = Number(m[2]) * 60 + Number(m[3]);
+  return m[1] === '-' ? -minutes : minutes;
+}
+
+/** A photo URL's path and query: the poller asks its own address whatever host the URL names. */
+export function photo_path(url: string): string {
+  const path = url.replace(/^https?:\/\/[^/]*/i, '');
+  return path === '' ? '/' : path;
+}
+
+export function acs_event_cond(search_id: string, position: number, max_results: number, start_time: string, end_time: string): Json {
+  return {
+    AcsEventCond: {
+      searchID: search_id,
+      searchResultPosition: position,
+      maxResults: max_results,
+      major: 5,
+      minor: 75,
+      startTime: start_time,
+      endTime: end_time,
+    },
+  };
+}
+
+function serial_of(event: Json): number {
+  const value = event.serialNo;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && /^\d+$/.test(value)) return Number(value);
+  return 0;
+}
+
+function employee_of(event: Json): string {
+  const value = event.employeeNoString;
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** One page of an AcsEvent reply, or null when it does not parse. */
+function parse_page(bytes: Buffer): { list: Json[]; received: number; more: boolean } | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return null;
+  }
+  const acs = is_record(parsed) && is_record(parsed.AcsEvent) ? parsed.AcsEvent : {};
+  const raw = Array.isArray(acs.InfoList) ? (acs.InfoList as unknown[]) : [];
+  return { list: raw.filter(is_record), received: raw.length, more: acs.responseStatusStrg === 'MORE' };
+}
+
+/** A terminal that pages by fewer than asked still says "MORE". */
+function has_more(received: number, page: number, more: boolean): boolean {
+  return received >= page || (received > 0 && more);
+}
+
+export class AcsPoller implements AttendanceStream {
+  readonly conn: PollerConn;
+  private readonly on_event: OnTerminalEvent;
+  private readonly log: Logger;
+  private readonly gates: Pick<IoGates, 'config_io_busy' | 'register_io_interrupt'>;
+  private readonly now: () => number;
+  private readonly poll_ms: number;
+  private readonly lookback_ms: number;
+  private readonly ahead_ms: number;
+  private readonly debounce_ms: number;
+  private readonly request_timeout_ms: number;
+  private readonly backfill_pause_ms: number;
+  private readonly stand_aside_check_ms: number;
+  private readonly live_max_pages: number;
+  private readonly max_catchup_ms: number;
+  private readonly target: AcsTarget;
+  private readonly device_id: string;
+
+  private running = false;
+  private generation = 0;
+  private handed_over = false;
+  private baseline_done = false;
+  /** The baseline poll failed: every named pass since the window start counts as new. */
+  private baseline_failed = false;
+  private unregister: (() => void) | null = null;
+  private last_serial = 0;
+  private readonly last_seen = new Map<string, number>();
+  private skew_ms = 0;
+  private tz_min = DEFAULT_TZ_MIN;
+  private connected_logged = false;
+  private fail_streak = 0;
+  private poll_count = 0;
+  private err_log_count = 0;
+  /** Terminal-clock time before which every pass has been handled: the next window starts there at the latest. */
+  private window_from_ms: number | null = null;
+  /** Terminal-clock time of the newest pass handled: serial numbers grow with time, so every pass before it is in. */
+  private newest_handled_ms: number | null = null;
+  /** Set while a window is read over several polls (a backlog larger than one poll's pages). */
+  private continue_at: ContinueAt | null = null;
+  private interrupts = 0;
+  private readonly waits = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
+  private readonly activity = new Set<Promise<unknown>>();
+
+  constructor(conn: PollerConn, on_event: OnTerminalEvent, options: AcsPollerOptions = {}) {
+    this.conn = { ...conn };
+    this.on_event = on_event;
+    this.log = options.log ?? process_log;
+    this.gates = options.gates ?? io_gates;
+    this.now = options.now ?? (() => Date.now());
+    this.poll_ms = options.poll_ms ?? POLL_MS;
+    this.lookback_ms = options.lookback_ms ?? LOOKBACK_MS;
+    this.ahead_ms = options.ahead_ms ?? AHEAD_MS;
+    this.debounce_ms = options.debounce_ms ?? DEBOUNCE_MS;
+    this.request_timeout_ms = options.request_timeout_ms ?? REQ_TIMEOUT_MS;
+    this.backfill_pause_ms = options.backfill_pause_ms ?? BACKFILL_PAUSE_MS;
+    this.stand_aside_check_ms = options.stand_aside_check_ms ?? STAND_ASIDE_CHECK_MS;
+    this.live_max_pages = Math.max(1, options.live_max_pages ?? LIVE_MAX_PAGES);
+    this.max_catchup_ms = options.max_catchup_ms ?? MAX_CATCHUP_MS;
+    this.device_id = conn.id ?? conn.ip_address;
+    // Whatever use_https says, the port is the terminal's one port: TLS where it wants TLS.
+    this.target = { ip_address: conn.ip_address, port: conn.port, tls: conn.use_https, username: conn.username, password: conn.password };
+    const resume = options.resume;
+    if (resume?.baseline_done) {
+      this.baseline_done = true;
+      this.last_serial = resume.last_serial;
+      this.window_from_ms = resume.window_from_ms;
+      this.newest_handled_ms = resume.newest_handled_ms;
+      this.continue_at = resume.continue_at;
+      for (const [employee, at] of resume.last_seen) this.last_seen.set(employee, at);
+    }
+  }
+
+  // ---- life -------------------------------------------------------------------
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.handed_over = false;
+    const gen = ++this.generation;
+    // Never aborts what is in flight: an aborted poll makes the terminal fail the
+    // concurrent configuration request. Standing aside goes through config_io_busy.
+    this.unregister = this.gates.register_io_interrupt(this.conn.ip_address, () => {
+      this.interrupts += 1;
+    });
+    this.track(this.run(gen));
+  }
+
+  stop(): void {
+    this.running = false;
+    this.unregister?.();
+    this.unregister = null;
+    for (const wait of this.waits) {
+      clearTimeout(wait.timer);
+      wait.resolve();
+    }
+    this.waits.clear();
+  }
+
+  /** Stops, and gives what a poller of the same journal continues from instead of a new baseline. */
+  handover(): AcsResumeState {
+    const state: AcsResumeState = {
+      baseline_done: this.baseline_done || this.baseline_failed,
+      last_serial: this.last_serial,
+      window_from_ms: this.window_from_ms,
+      newest_handled_ms: this.newest_handled_ms,
+      continue_at: this.continue_at,
+      last_seen: new Map(this.last_seen),
+    };
+    // What is not yet handed to the callback is left to the successor.
+    this.handed_over = true;
+    this.stop();
+    return state;
+  }
+
+  /** Resolves when no poll and no backfill of this poller is in progress. */
+  async idle(): Promise<void> {
+    while (this.activity.size > 0) await Promise.allSettled([...this.activity]);
+  }
+
+  snapshot() {
+    return {
+      running: this.running,
+      baseline_done: this.baseline_done,
+      last_serial: this.last_serial,
+      window_from_ms: this.window_from_ms,
+      skew_ms: this.skew_ms,
+      tz_min: this.tz_min,
+      fail_streak: this.fail_streak,
+      poll_count: this.poll_count,
+      err_log_count: this.err_log_count,
+      interrupts: this.interrupts,
+      pending_timers: this.waits.size,
+      in_progress: this.activity.size,
+    };
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.activity.add(work);
+    const forget = (): void => {
+      this.activity.delete(work);
+    };
+    work.then(forget, forget);
+    return work;
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const entry = {
+        timer: setTimeout(() => {
+          this.waits.delete(entry);
+          resolve();
+        }, ms),
+        resolve,
+      };
+      this.waits.add(entry);
+    });
+  }
+
+  private current(gen: number): boolean {
+    return this.running && gen === this.generation;
+  }
+
+  private async run(gen: number): Promise<void> {
+    await this.sync_time().catch(() => {});
+    if (!this.current(gen)) return;
+    // A successor, or this poller started again, goes on at once from where it stood.
+    let immediate = this.baseline_done;
+    if (!this.baseline_done) {
+      // Passes while the agent runs count from here, even when the baseline fails.
+      this.window_from_ms ??= this.terminal_now() - this.lookback_ms;
+      await this.poll(true, gen).catch((err: unknown) => this.log.warn('acs_poll_error', { device_id: this.device_id, error: String(err) }));
+    }
+    while (this.current(gen)) {
+      if (!immediate) await this.wait(this.poll_ms);
+      immediate = false;
+      if (!this.current(gen)) break;
+      try {
+        await this.poll(false, gen);
+      } catch (err) {
+        this.log.warn('acs_poll_error', { device_id: this.device_id, error: String(err) });
+      }
+    }
+  }
+
+  // ---- requests ---------------------------------------------------------------
+
+  private request(method: string, path: string, body?: unknown, max_bytes = MAX_JSON_BYTES): Promise<AcsReply> {
+    return acs_request(this.target, method, path, body, {
+      timeout_ms: this.request_timeout_ms,
+      max_bytes,
+      on_error: (stage, code) => {
+        if (this.err_log_count >= MAX_REQ_ERROR_LOGS) return;
+        this.err_log_count += 1;
+        this.log.warn('acs_req_error', { device_id: this.device_id, stage, code });
+      },
+    });
+  }
+
+  private terminal_now(): number {
+    return this.now() + this.skew_ms;
+  }
+
+  private async sync_time(): Promise<void> {
+    const reply = await this.request('GET', TIME_PATH);
+    if (reply.status !== 200) return;
+    const text = /<localTime>([^<]*)<\/localTime>/.exec(reply.bytes.toString('utf8'))?.[1]?.trim();
+    if (text === undefined) return;
+    const at = Date.parse(text);
+    if (Number.isFinite(at)) this.skew_ms = at - this.now();
+    const tz = parse_offset_min(text);
+    if (tz !== null) this.tz_min = tz;
+  }
+
+  /**
+   * Before each further request of a live poll: waits while the transport
+   * talks to a terminal. False when the poller was handed over (its successor
+   * takes the rest), or was stopped and would have to wait: a stopped poller
+   * finishes its poll, but never against a configuration request.
+   */
+  private async may_proceed(gen: number): Promise<boolean> {
+    for (;;) {
+      if (this.handed_over) return false;
+      if (!this.gates.config_io_busy()) return true;
+      if (!this.current(gen)) return false;
+      await this.wait(this.stand_aside_check_ms);
+    }
+  }
+
+  private note_failure(status: number): void {
+    this.fail_streak += 1;
+    if (this.fail_streak === 1 || this.fail_streak % POLL_HTTP_LOG_EVERY === 0) {
+      this.log.warn('acs_poll_http', { device_id: this.device_id, status });
+    }
+  }
+
+  private note_success(): void {
+    this.fail_streak = 0;
+    if (!this.connected_logged) {
+      this.connected_logged = true;
+      this.log.info('acs_poller_connected', { device_id: this.device_id });
+    }
+  }
+
+  // ---- live polling -----------------------------------------------------------
+
+  /** Every page of a window, or null when its first page failed. Only a live poll (with `gen`) stands aside; `gen` null is the baseline. */
+  private async read_window(start_ms: number, end_ms: number, gen: number | null, first_position: number): Promise<Window | null> {
+    const start_time = dev_iso(start_ms, this.tz_min);
+    const end_time = dev_iso(end_ms, this.tz_min);
+    const events: Json[] = [];
+    let position = first_position;
+    const max_pages = gen === null ? BASELINE_MAX_PAGES : this.live_max_pages;
+    for (let page = 0; page < max_pages; page += 1) {
+      if (page > 0 && gen !== null && (!this.current(gen) || !(await this.may_proceed(gen)))) return { events, complete: false, position };
+      const reply = await this.request('POST', ACS_EVENT_PATH, acs_event_cond('1', position, POLL_PAGE, start_time, end_time));
+      if (reply.status !== 200) {
+        this.note_failure(reply.status);
+        return page === 0 ? null : { events, complete: false, position };
+      }
+      if (page === 0) this.note_success();
+      const parsed = parse_page(reply.bytes);
+      if (!parsed) return page === 0 ? null : { events, complete: false, position };
+      events.push(...parsed.list);
+      position += parsed.received;
+      if (!has_more(parsed.received, POLL_PAGE, parsed.more)) return { events, complete: true, position };
+    }
+    return { events, complete: false, position };
+  }
+
+  private advance_window(to_ms: number): void {
+    if (this.window_from_ms === null || to_ms > this.window_from_ms) this.window_from_ms = to_ms;
+  }
+
+  private async poll(baseline: boolean, gen: number): Promise<void> {
+    if (!baseline && (!this.current(gen) || this.gates.config_io_busy())) return;
+    this.poll_count += 1;
+    if (this.poll_count % CLOCK_RESYNC_POLLS === 0) await this.sync_time().catch(() => {});
+    const now = this.terminal_now();
+    const recent = now - this.lookback_ms;
+    let start = recent;
+    let first_position = 0;
+    if (!baseline) {
+      const floor = now - this.max_catchup_ms;
+      if (this.window_from_ms !== null && this.window_from_ms < floor) {
+        this.log.warn('acs_poll_gap_capped', { device_id: this.device_id, gap_ms: now - this.window_from_ms });
+        this.window_from_ms = floor;
+      }
+      if (this.continue_at && this.continue_at.start_ms < floor) this.continue_at = null;
+      if (this.window_from_ms !== null && this.window_from_ms < recent) start = this.window_from_ms;
+      // No need to read again what lies well before the newest pass handled; unless that pass is in the
+      // terminal's future (its clock was set back), where only the look-back finds the new passes.
+      const handled = this.newest_handled_ms;
+      if (handled !== null && handled - HANDLED_OVERLAP_MS > start && handled - HANDLED_OVERLAP_MS <= now) start = handled - HANDLED_OVERLAP_MS;
+      // A window read cut short goes on by position: passes of one second beyond a poll's pages still come in.
+      if (this.continue_at) {
+        start = this.continue_at.start_ms;
+        first_position = this.continue_at.position;
+      }
+    }
+    const read = await this.read_window(start, now + this.ahead_ms, baseline ? null : gen, first_position);
+    if (!read) {
+      if (baseline) this.baseline_failed = true;
+      return;
+    }
+    const events: Seen[] = read.events
+      .map((raw) => ({ raw, serial: serial_of(raw), named: Boolean(raw.name), employee: employee_of(raw), time_ms: parse_event_time(raw.time) }))
+      .sort((a, b) => a.serial - b.serial);
+
+    const last = events[events.length - 1];
+    if (baseline) {
+      // Its pages take a moment to read: a pass of its own second or later may have been made after it began.
+      const before = Math.floor(now / 1000) * 1000;
+      for (const e of events) {
+        if (e.time_ms !== null && e.time_ms >= before) break;
+        if (e.serial > this.last_serial) this.last_serial = e.serial;
+      }
+      if (last && last.time_ms !== null) this.newest_handled_ms = last.time_ms;
+      // What the baseline could not read is taken for new by the live polls.
+      this.continue_at = read.complete ? null : { start_ms: start, position: read.position };
+      this.baseline_done = true;
+      this.advance_window(recent);
+      return;
+    }
+
+    let left_at: Seen | null = null;
+    for (const e of events) {
+      if (e.serial <= this.last_serial) continue;
+      if (!e.named || e.employee === '' || e.employee === '0') {
+        this.last_serial = e.serial;
+        continue;
+      }
+      // Debounced by the passes' own times: a poll that catches up reads far-apart passes within moments.
+      const at = e.time_ms ?? this.terminal_now();
+      const previous = this.last_seen.get(e.employee);
+      if (previous !== undefined && Math.abs(at - previous) < this.debounce_ms) {
+        this.last_serial = e.serial;
+        this.last_seen.set(e.employee, at);
+        continue;
+      }
+      let emitted: boolean;
+      try {
+        emitted = await this.emit(e.raw, gen);
+      } catch (err) {
+        this.log.warn('acs_emit_error', { device_id: this.device_id, error: String(err) });
+        emitted = true;
+      }
+      if (!emitted) {
+        left_at = e;
+        break;
+      }
+      this.last_serial = e.serial;
+      this.last_seen.set(e.employee, at);
+    }
+
+    // A handed-over poller's position went with its handover.
+    if (left_at) return;
+    if (last && last.time_ms !== null) this.newest_handled_ms = last.time_ms;
+    if (read.complete) {
+      this.continue_at = null;
+      this.advance_window(recent);
+      return;
+    }
+    // Cut short (page bound, a failed page): what is unread comes after the last pass read.
+    this.continue_at = { start_ms: start, position: read.position };
+    if (last && last.time_ms !== null) this.advance_window(Math.min(recent, last.time_ms));
+  }
+
+  // ---- one event ----------------------------------------------------------------
+
+  /** False when a handed-over poller left the event to its successor. `gen` null: a backfill, which neither waits nor yields. */
+  private async emit(event: Json, gen: number | null): Promise<boolean> {
+    const proceed = (): Promise<boolean> => (gen === null ? Promise.resolve(true) : this.may_proceed(gen));
+    const employee = employee_of(event);
+    if (!(await proceed())) return false;
+    const profile = await this.profile(employee);
+    const picture_url = typeof event.pictureURL === 'string' && event.pictureURL !== '' ? event.pictureURL : null;
+    const face_url = profile && typeof profile.faceURL === 'string' && profile.faceURL !== '' ? profile.faceURL : null;
+    let photo: string | null = null;
+    let source = 'none';
+    if (picture_url !== null) {
+      if (!(await proceed())) return false;
+      photo = await this.photo(picture_url);
+      if (photo !== null) source = 'live';
+    }
+    if (photo === null && face_url !== null) {
+      if (!(await proceed())) return false;
+      photo = await this.photo(face_url);
+      if (photo !== null) source = 'enrolled';
+    }
+    this.log.debug('acs_photo', { device_id: this.device_id, source, has_picture_url: picture_url !== null });
+    if (gen !== null && this.handed_over) return false;
+
+    const at = parse_event_time(event.time);
+    const serial = serial_of(event);
+    const terminal_event: TerminalEvent = {
+      ip_address: this.conn.ip_address,
+      external_id: employee,
+      external_event_id: serial > 0 ? String(serial) : null,
+      event_at: new Date(at === null ? this.now() : at - this.skew_ms).toISOString(),
+      recognition_confidence: null,
+      raw: {
+        eventType: 'AccessControllerEvent',
+        majorEventType: event.major ?? 5,
+        subEventType: event.minor ?? 75,
+        currentVerifyMode: event.currentVerifyMode ?? null,
+        mask: event.mask ?? null,
+        userType: profile?.userType ?? null,
+        doorRight: profile?.doorRight ?? null,
+        attendanceStatus: typeof event.attendanceStatus === 'string' ? event.attendanceStatus : null,
+      },
+      photo_jpeg_base64: photo,
+    };
+    await this.on_event(terminal_event);
+    return true;
+  }
+
+  private async profile(employee: string): Promise<Json | null> {
+    const reply = await this.request('POST', USER_SEARCH_PATH, {
+      UserInfoSearchCond: { searchID: 'p', searchResultPosition: 0, maxResults: 1, EmployeeNoList: [{ employeeNo: employee }] },
+    });
+    if (reply.status !== 200) return null;
+    try {
+      const parsed: unknown = JSON.parse(reply.bytes.toString('utf8'));
+      const search = is_record(parsed) ? parsed.UserInfoSearch : undefined;
+      const first: unknown = is_record(search) && Array.isArray(search.UserInfo) ? search.UserInfo[0] : undefined;
+      return is_record(first) ? first : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async photo(url: string): Promise<string | null> {
+    const reply = await this.request('GET', photo_path(url), undefined, MAX_PHOTO_BYTES);
+    if (reply.status !== 200 || reply.too_large || reply.bytes.length === 0) return null;
+    return reply.bytes.toString('base64');
+  }
+
+  // ---- backfill -------------------------------------------------------------------
+
+  backfill(from_ms: number, to_ms: number): Promise<number> {
+    return this.track(this.run_backfill(from_ms, to_ms));
+  }
+
+  private async run_backfill(from_ms: number, to_ms: number): Promise<number> {
+    const gen = this.generation;
+    const was_running = this.running;
+    const start_time = dev_iso(from_ms + this.skew_ms, this.tz_min);
+    const end_time = dev_iso(to_ms + this.skew_ms, this.tz_min);
+    let position = 0;
+    let count = 0;
+    for (let page = 0; page < BACKFILL_MAX_PAGES; page += 1) {
+      if (page > 0) {
+        await this.wait(this.backfill_pause_ms);
+        // Cut short by a stop: not a finished run, so the next synchronisation pass tries again.
+        if (was_running && !this.current(gen)) throw new Error('poller_stopped');
+      }
+      const reply = await this.request('POST', ACS_EVENT_PATH, acs_event_cond('backfill', position, BACKFILL_PAGE, start_time, end_time));
+      if (reply.status !== 200) {
+        this.log.warn('acs_backfill_http', { device_id: this.device_id, status: reply.status });
+        break;
+      }
+      const parsed = parse_page(reply.bytes);
+      if (!parsed || parsed.received === 0) break;
+      for (const event of parsed.list) {
+        const employee = employee_of(event);
+        if (!event.name || employee === '' || employee === '0') continue;
+        try {
+          await this.emit(event, null);
+        } catch (err) {
+          this.log.warn('acs_backfill_emit_error', { device_id: this.device_id, error: String(err) });
+        }
+        count += 1;
+      }
+      position += parsed.received;
+      if (!has_more(parsed.received, BACKFILL_PAGE, parsed.more)) break;
+      if (page === BACKFILL_MAX_PAGES - 1) this.log.warn('acs_backfill_truncated', { device_id: this.device_id, pages: BACKFILL_MAX_PAGES });
+    }
+    if (count > 0) this.log.info('acs_backfill_done', { device_id: this.device_id, count });
+    return count;
+  }
+}
