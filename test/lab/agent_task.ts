@@ -16,16 +16,15 @@ import { get_local_interfaces, get_self_addresses, ip_to_int, iter_subnet_ips, p
 import { read_arp_table } from '../../src/main/discovery/arp_table.ts';
 import { host_alive, measure_hosts, probe_in_pool, type AliveResult } from '../../src/main/discovery/probes.ts';
 import { silent_logger } from '../../src/main/core/logger.ts';
+import { default_options, DISCOVERY_SWEEP_PORTS } from '../../src/main/discovery/scan_engine.ts';
 import { LAB_NET } from './lab.ts';
 import { in_lab_agent_namespace } from './namespace_guard.ts';
 
 /** The scan engine's discovery sweep: its default options and fixed port list. */
-const DISCOVERY_SWEEP = {
-  concurrency: 96,
-  probe_ports: [80, 443, 8000, 554, 22, 445],
-  tcp_timeout_ms: 350,
-  icmp_timeout_ms: 600,
-} as const;
+const DISCOVERY_SWEEP = (() => {
+  const { concurrency, tcp_timeout_ms, icmp_timeout_ms } = default_options();
+  return { concurrency, probe_ports: DISCOVERY_SWEEP_PORTS, tcp_timeout_ms, icmp_timeout_ms };
+})();
 
 function in_lab_net(address: string): boolean {
   const lab = parse_cidr(LAB_NET);
