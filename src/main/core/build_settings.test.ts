@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BUILD_SETTINGS, DEFAULT_BUILD_SETTINGS, read_build_settings } from './build_settings.ts';
+import { BUILD_SETTINGS, BUILT_PAGE_DIR, DEFAULT_BUILD_SETTINGS, read_build_settings } from './build_settings.ts';
 
 describe('build settings', () => {
   let dir: string;
@@ -14,6 +14,7 @@ describe('build settings', () => {
   it('running from sources there is no settings file, so the build is not packaged', () => {
     expect(BUILD_SETTINGS.packaged).toBe(false);
     expect(BUILD_SETTINGS.production_api_url).toBe('https://api.norvi.uz');
+    expect(BUILT_PAGE_DIR).toBe(join(process.cwd(), 'dist', 'ui'));
   });
 
   it('an installed build reads its file', () => {
