@@ -1,7 +1,7 @@
 // Entry point inside the Electron runtime: the agent in the Electron shell.
 import { fileURLToPath } from 'node:url';
 import { app_data_path } from './core/app_paths.ts';
-import { run_agent } from './core/lifecycle.ts';
+import { run_agent } from './agent/controller.ts';
 import { create_electron_shell } from './desktop/shell/electron_shell.ts';
 
 const shell = create_electron_shell({

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { run_agent, type AgentRuntime } from '../../src/main/core/lifecycle.ts';
+import { run_agent, type AgentRuntime } from '../../src/main/agent/controller.ts';
 import { memory_logger } from '../../src/main/core/logger.ts';
 import { create_quit_state } from '../../src/main/core/quit_state.ts';
 import { FakeShell } from '../support/fake_shell.ts';

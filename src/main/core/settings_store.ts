@@ -73,7 +73,7 @@ export interface SettingsHooks {
   /** Disable start at login. */
   disable_auto_start(): void | Promise<void>;
   /** Stop the active scan and start a continuous background scan whose events are ignored. */
-  restart_background_scan(): void | Promise<void>;
+  restart_background_scan?(): void | Promise<void>;
 }
 
 export interface SettingsStoreOptions {
@@ -92,6 +92,11 @@ export interface SettingsStore {
   reset_settings(): UserSettings;
   /** The reaction to `update` of `settings` from the page. */
   apply_update(patch: unknown): Promise<SettingsUpdateReply>;
+  /**
+   * After an update that changed a scan setting, in order, each awaited; for
+   * the parts built after the store (the scan engine reads the store).
+   */
+  on_scan_settings_changed(listener: () => void | Promise<void>): () => void;
 }
 
 function copy<T>(value: T): T {
@@ -108,6 +113,7 @@ function fresh_defaults(): UserSettings {
 
 export function create_settings_store(options: SettingsStoreOptions): SettingsStore {
   const { file_path, logger, hooks } = options;
+  const scan_listeners = new Set<() => void | Promise<void>>();
   let cached: UserSettings | null = null;
 
   const save = (next: UserSettings): boolean => {
@@ -191,9 +197,15 @@ export function create_settings_store(options: SettingsStoreOptions): SettingsSt
         else await run_hook('disable_auto_start', () => hooks.disable_auto_start());
       }
       if (SCAN_SETTING_KEYS.some((key) => Object.hasOwn(patch, key))) {
-        await run_hook('restart_background_scan', () => hooks.restart_background_scan());
+        if (hooks.restart_background_scan) await run_hook('restart_background_scan', () => hooks.restart_background_scan!());
+        for (const listener of [...scan_listeners]) await run_hook('restart_background_scan', listener);
       }
       return { ok: true, settings };
+    },
+    on_scan_settings_changed(listener) {
+      const entry = () => listener();
+      scan_listeners.add(entry);
+      return () => void scan_listeners.delete(entry);
     },
   };
 }

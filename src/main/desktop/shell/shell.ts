@@ -1,3 +1,5 @@
+import type { PageChannel } from './page_channel.ts';
+
 // The platform services the core uses. The core never touches a desktop
 // runtime directly: it is handed one `Shell`, built by the entry point. Two
 // implementations exist: the plain-Node shell (runs everywhere Node runs) and
@@ -132,6 +134,8 @@ export interface Shell {
   /** Opens an http(s) address in the default browser; never throws. */
   open_external(url: string): Promise<void>;
   readonly secrets: SecretFacility;
+  /** Operations the page calls and events pushed to it. */
+  readonly page: PageChannel;
   /**
    * Draws an SVG document off screen on white, scaled to the full width and
    * centred in a width × height box. Throws when it cannot.

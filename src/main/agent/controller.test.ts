@@ -2,10 +2,12 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decide_before_quit, run_agent, type AgentRuntime, type LaterSeams } from './lifecycle.ts';
-import { memory_logger } from './logger.ts';
-import { create_quit_state } from './quit_state.ts';
-import { QUIT_REQUEST_EVENT } from '../desktop/quit_flow.ts';
+import { decide_before_quit, run_agent, type AgentRuntime, type ControllerOptions } from './controller.ts';
+import type { AgentServices } from './wiring.ts';
+import { memory_logger } from '../core/logger.ts';
+import { create_quit_state } from '../core/quit_state.ts';
+import { unavailable_updater } from '../desktop/os/service_objects.ts';
+import { QUIT_REQUEST_EVENT } from '../desktop/window/quit_flow.ts';
 import { FakeShell, type FakeShellOptions } from '../../../test/support/fake_shell.ts';
 
 let root: string;
@@ -40,11 +42,17 @@ function write_token(): void {
   writeFileSync(join(data_dir, 'config.json'), JSON.stringify({ install_id: 'i-1', tovrin_token: 'plain:tok' }));
 }
 
-async function start(shell_options: FakeShellOptions = {}, extra: { seams?: Partial<LaterSeams>; now?: () => number } = {}) {
+interface StartExtra {
+  services?: Partial<AgentServices>;
+  register_ui_bridge?: ControllerOptions['register_ui_bridge'];
+  now?: () => number;
+}
+
+async function start(shell_options: FakeShellOptions = {}, extra: StartExtra = {}) {
   const shell = new FakeShell({ packaged: true, ...shell_options });
   const log = memory_logger();
   const quit_state = create_quit_state(extra.now);
-  const runtime = await run_agent({ shell, log, quit_state, seams: extra.seams });
+  const runtime = await run_agent({ shell, log, quit_state, services: extra.services, register_ui_bridge: extra.register_ui_bridge });
   if (runtime) await runtime.ready;
   return { shell, log, runtime: runtime as AgentRuntime, quit_state };
 }
@@ -117,11 +125,11 @@ describe('ready sequence', () => {
     const { shell, log, runtime } = await start(
       {},
       {
-        seams: {
-          register_ui_bridge: seam('ui_bridge'),
-          setup_auto_updater: seam('auto_updater'),
-          setup_auto_start: async () => seam('autostart')(),
-          ensure_os_watchdog: async () => seam('os_watchdog')(),
+        register_ui_bridge: seam('ui_bridge'),
+        services: {
+          updater: { ...unavailable_updater('1.0.0-test'), start: seam('auto_updater') },
+          auto_start: { enable: async () => seam('autostart')(), disable: async () => seam('autostart_off')() },
+          os_watchdog: { ensure: async () => seam('os_watchdog')(), begin_update_window() {} },
         },
       },
     );
@@ -145,9 +153,12 @@ describe('ready sequence', () => {
     const { log, runtime } = await start(
       {},
       {
-        seams: {
-          setup_auto_updater: () => {
-            throw new Error('boom');
+        services: {
+          updater: {
+            ...unavailable_updater('1.0.0-test'),
+            start: () => {
+              throw new Error('boom');
+            },
           },
         },
       },
@@ -234,6 +245,24 @@ describe('quitting', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(second.shell.exit_code).toBeNull(); // asks for confirmation again
     second.runtime.relay.stop();
+  });
+
+  it.each([
+    ['installing an update', true, ['quit', 'quit', 'exit:0'], 'quit_update_install'],
+    ['not installing', false, ['quit', 'exit:0'], 'quit_external'],
+  ])('a quit while %s lets the platform quit through after the shutdown only then', async (_name, installing, calls, event) => {
+    const { shell, log, runtime } = await start(
+      {},
+      { services: { updater: { ...unavailable_updater('1.0.0-test'), is_installing: () => installing } } },
+    );
+    const first = shell.calls.length;
+    expect(shell.quit()).toBe(false);
+    await until(() => shell.exit_code === 0);
+    expect(shell.calls.slice(first)).toEqual(calls);
+    expect(log.events()).toContain(event);
+    // The shutdown and the dispose ran before the platform was let go.
+    expect(state_file()).toContain('state=stopped\n');
+    expect(runtime.relay.get_socket()).toBeNull();
   });
 
   it('hides the window on close instead of closing it', async () => {

@@ -1,6 +1,6 @@
-import type { Logger } from '../core/logger.ts';
-import type { QuitState } from '../core/quit_state.ts';
-import type { StatusWindow } from './shell/shell.ts';
+import type { Logger } from '../../core/logger.ts';
+import type { QuitState } from '../../core/quit_state.ts';
+import type { StatusWindow } from '../shell/shell.ts';
 
 // When a quit needs the user's confirmation, asking the page for it, and the
 // user stop that the watchdog and autostart respect afterwards.
