@@ -18,6 +18,7 @@ import { syncBuiltinESMExports } from 'node:module';
 import net from 'node:net';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { discovery_routes } from '../../src/main/discovery/discovery_routes.ts';
 import { create_cloud_link } from '../../src/main/cloud/cloud_link.ts';
 import { type Relay } from '../../src/main/cloud/relay.ts';
 import { silent_logger, type LogFields, type Logger, type LogLevel } from '../../src/main/core/logger.ts';
@@ -158,7 +159,7 @@ if (values.relay) {
     store: { get_tovrin_token: () => 'lab-token', unpair: () => {} },
     log: silent_logger,
     relay: { relay_url: () => relay_sim.url, app_version: 'lab', platform: process.platform },
-    dispatcher: { scanned_devices: () => engine.get_active_devices() },
+    dispatcher: { routes: discovery_routes({ log: silent_logger, scanned_devices: () => engine.get_active_devices() }) },
   }).relay;
   relay.start_bridge();
   if (!(await sim.wait_for_agent())) throw new Error('agent_not_connected');

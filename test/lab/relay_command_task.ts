@@ -2,6 +2,7 @@
 // this namespace's loopback) sends one command to a relay connection with the
 // agent's dispatcher, and the acknowledgement is printed as JSON.
 //   relay_command_task.ts <event> <payload-json>
+import { discovery_routes } from '../../src/main/discovery/discovery_routes.ts';
 import { create_cloud_link } from '../../src/main/cloud/cloud_link.ts';
 import { silent_logger } from '../../src/main/core/logger.ts';
 import { hosts_ping } from '../../src/main/discovery/probes.ts';
@@ -23,7 +24,7 @@ const { relay } = create_cloud_link({
   store: { get_tovrin_token: () => 'lab-token', unpair: () => {} },
   log: silent_logger,
   relay: { relay_url: () => sim.url, app_version: 'lab', platform: process.platform },
-  dispatcher: { hosts_ping },
+  dispatcher: { routes: discovery_routes({ log: silent_logger, hosts_ping }) },
 });
 relay.start_bridge();
 try {

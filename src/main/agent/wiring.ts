@@ -16,6 +16,7 @@ import { get_relay_url, type Relay } from '../cloud/relay.ts';
 import { create_session, system_clock, type Session } from '../cloud/session.ts';
 import { create_attendance_supervisor, type AttendanceSupervisor, type AttendanceSupervisorOptions } from '../attendance/supervisor.ts';
 import { create_dahua_stream } from '../attendance/dahua_auto_poller.ts';
+import { discovery_routes } from '../discovery/discovery_routes.ts';
 import { hosts_ping } from '../discovery/probes.ts';
 import { create_scan_engine, type ScanEngine } from '../discovery/scan_engine.ts';
 import { printer_routes } from '../printing/printer_routes.ts';
@@ -198,11 +199,14 @@ export function wire_agent(base: AgentBase, options: AgentOptions): Agent {
         ...create_terminal_routes(),
         ...create_dahua_routes(),
         ...streaming_routes(streamer),
+        ...discovery_routes({
+          log,
+          registered_terminals: () => registry.list_devices_safe(),
+          scanned_devices: () => scan_engine.get_active_devices(),
+          hosts_ping,
+        }),
         ...options.command_routes,
       },
-      registered_terminals: () => registry.list_devices_safe(),
-      scanned_devices: () => scan_engine.get_active_devices(),
-      hosts_ping,
     },
     outbox: { dir: join(data_dir, 'outbox') },
   });

@@ -5,6 +5,7 @@ import { join_url } from './cloud_urls.ts';
 import { os_host_facts, read_hostname, type HostFacts } from './host_meta.ts';
 import type { HttpJsonResult } from './http_json.ts';
 import type { Clock, Session, TimerHandle } from './session.ts';
+import { is_record } from '../core/payload.ts';
 
 // Pairing by a six-digit code. The agent submits the code with the hash of a
 // fresh secret and polls with the secret itself, so only this installation
@@ -63,10 +64,6 @@ interface Attempt {
   timer: TimerHandle | null;
   cancelled: boolean;
   started_at: number;
-}
-
-function is_record(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text_or_null(value: unknown): string | null {

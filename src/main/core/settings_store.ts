@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { write_json_atomic_sync } from './atomic_file.ts';
 import type { Logger } from './logger.ts';
+import { is_record } from './payload.ts';
 
 // The user's preferences: one JSON file, read once per process, rewritten
 // whole on every change. The cache changes only after a successful write, so
@@ -101,10 +102,6 @@ export interface SettingsStore {
 
 function copy<T>(value: T): T {
   return structuredClone(value);
-}
-
-function is_record(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fresh_defaults(): UserSettings {

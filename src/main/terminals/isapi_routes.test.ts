@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { discovery_routes } from '../discovery/discovery_routes.ts';
 import { create_cloud_link } from '../cloud/cloud_link.ts';
 import { type Relay } from '../cloud/relay.ts';
 import { memory_logger } from '../core/logger.ts';
@@ -46,7 +47,7 @@ describe('terminal commands from the cloud, through the relay', () => {
       store: { get_tovrin_token: () => 'tok', unpair: () => {} },
       log,
       relay: { relay_url: () => cloud.url, app_version: '1.0.0', platform: 'linux', on_devices_sync: (devices) => registry.sync_devices(devices) },
-      dispatcher: { routes: create_terminal_routes(), registered_terminals: () => registry.list_devices_safe() },
+      dispatcher: { routes: { ...create_terminal_routes(), ...discovery_routes({ log, registered_terminals: () => registry.list_devices_safe() }) } },
     }).relay;
     relay.start_bridge();
     await until(() => relay.get_status() === 'connected' && cloud.agents().length === 1);
