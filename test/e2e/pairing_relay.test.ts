@@ -41,7 +41,7 @@ describe('pairing end to end', () => {
     const code = String(issued.code);
     const typed = `${code.slice(0, 3)} ${code.slice(3)}`;
     const states: string[] = [];
-    runtime!.pairing.set_pair_notifier((s) => states.push(s.phase));
+    runtime!.pairing.on_state((s) => void states.push(s.phase));
     await runtime!.pairing.start_pair(typed);
     await until(() => states.includes('done'));
     await until(() => runtime!.relay.get_status() === 'connected');
@@ -59,7 +59,7 @@ describe('pairing end to end', () => {
     const issued = await admin('/admin/pair/codes', {});
     const code = String(issued.code);
     const states: string[] = [];
-    runtime!.pairing.set_pair_notifier((s) => states.push(s.phase));
+    runtime!.pairing.on_state((s) => void states.push(s.phase));
     const first = await runtime!.pairing.start_pair(`${code.slice(0, 2)}-${code.slice(2, 4)}-${code.slice(4)}`);
     expect(first.phase).toBe('waiting');
     await admin(`/admin/pair/codes/${code}/approve`, {});

@@ -17,7 +17,7 @@ import { render_svg_resvg } from '../../src/main/desktop/shell/node_shell.ts';
 import { get_local_interfaces, ip_to_int, parse_cidr } from '../../src/main/discovery/addressing.ts';
 import { printer_routes } from '../../src/main/printing/printer_routes.ts';
 import { create_test_printer } from '../../src/main/printing/test_receipt.ts';
-import { scaled_clock } from '../../src/main/printing/test_doubles.ts';
+import { scaled_clock } from '../../src/main/printing/printer_io_double.ts';
 import { CloudState } from '../../sim/cloud/cloud_state.ts';
 import { RelaySimulator } from '../../sim/cloud/relay_server.ts';
 import { LAB_NET } from './lab.ts';

@@ -7,7 +7,6 @@ import type { AgentServices } from './wiring.ts';
 import { memory_logger } from '../core/logger.ts';
 import { create_quit_state } from '../core/quit_state.ts';
 import { unavailable_updater } from '../desktop/os/service_objects.ts';
-import { QUIT_REQUEST_EVENT } from '../desktop/window/quit_flow.ts';
 import { FakeShell, type FakeShellOptions } from '../../../test/support/fake_shell.ts';
 
 let root: string;
@@ -121,15 +120,15 @@ describe('launch gate', () => {
 describe('ready sequence', () => {
   it('brings the parts up in order and starts without a token as no_key', async () => {
     const order: string[] = [];
-    const seam = (name: string) => () => void order.push(name);
+    const record = (name: string) => () => void order.push(name);
     const { shell, log, runtime } = await start(
       {},
       {
-        register_ui_bridge: seam('ui_bridge'),
+        register_ui_bridge: record('ui_bridge'),
         services: {
-          updater: { ...unavailable_updater('1.0.0-test'), start: seam('auto_updater') },
-          auto_start: { enable: async () => seam('autostart')(), disable: async () => seam('autostart_off')() },
-          os_watchdog: { ensure: async () => seam('os_watchdog')(), begin_update_window() {} },
+          updater: { ...unavailable_updater('1.0.0-test'), start: record('auto_updater') },
+          auto_start: { enable: async () => record('autostart')(), disable: async () => record('autostart_off')() },
+          os_watchdog: { ensure: async () => record('os_watchdog')(), begin_update_window() {} },
         },
       },
     );
@@ -204,12 +203,13 @@ describe('quitting', () => {
   it('a paired agent with confirm_before_exit asks the page instead of quitting', async () => {
     write_token();
     const { shell, runtime } = await start();
+    const page = shell.page.open_window();
     shell.window!.show();
     shell.window!.focus();
     shell.quit();
     await new Promise((r) => setTimeout(r, 20));
     expect(shell.exit_code).toBeNull();
-    expect(shell.window!.sent).toEqual([{ channel: QUIT_REQUEST_EVENT }]);
+    expect(page.events).toEqual([{ event: 'quit.requested', payload: undefined }]);
     expect(state_file()).toContain('state=running\n');
     runtime.relay.stop();
   });

@@ -200,6 +200,7 @@ async function ready_sequence(runtime: AgentRuntime, options: ControllerOptions,
     }
   });
   runtime.quit_flow.init_quit_flow(window, show_on_active_space);
+  runtime.quit_flow.on_quit_requested(() => shell.page.broadcast('quit.requested', undefined));
   attempt('ui_bridge', () => {
     if (options.register_ui_bridge) options.register_ui_bridge(runtime);
     else log.debug('ui_bridge_not_registered');

@@ -54,7 +54,8 @@ export interface PairingOptions {
 export interface Pairing {
   start_pair(raw_code: unknown): Promise<PairState>;
   cancel_pair(): void;
-  set_pair_notifier(fn: PairNotifier | null): void;
+  /** Every state as it is pushed, to each listener in order; answers the unsubscribe. */
+  on_state(listener: PairNotifier): () => void;
   /** The state pushed last. */
   get_pair_state(): PairState;
 }
@@ -108,18 +109,20 @@ export function create_pairing(options: PairingOptions): Pairing {
   const { session, store, log, clock } = options;
   const host = options.host ?? os_host_facts;
 
-  let notifier: PairNotifier | null = null;
+  const listeners = new Set<PairNotifier>();
   let last_state: PairState = { phase: 'idle' };
   let current: Attempt | null = null;
 
   const emit = (state: PairState): PairState => {
     last_state = state;
     // The page's troubles are not the pairing's: errors, sync or async, are dropped.
-    try {
-      const pushed: unknown = notifier?.(state);
-      if (pushed instanceof Promise) pushed.catch(() => undefined);
-    } catch {
-      // dropped, see above
+    for (const listener of [...listeners]) {
+      try {
+        const pushed: unknown = listener(state);
+        if (pushed instanceof Promise) pushed.catch(() => undefined);
+      } catch {
+        // dropped, see above
+      }
     }
     return state;
   };
@@ -255,8 +258,10 @@ export function create_pairing(options: PairingOptions): Pairing {
   return {
     start_pair,
     cancel_pair,
-    set_pair_notifier: (fn) => {
-      notifier = fn;
+    on_state(listener) {
+      const entry: PairNotifier = (state) => listener(state);
+      listeners.add(entry);
+      return () => void listeners.delete(entry);
     },
     get_pair_state: () => last_state,
   };

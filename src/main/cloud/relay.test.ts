@@ -212,7 +212,7 @@ describe('relay connection under fake timers', () => {
     relay.stop();
   });
 
-  it('hands an array of devices to the sync seam and ignores anything else', async () => {
+  it('hands an array of devices to the sync handler and ignores anything else', async () => {
     const synced: unknown[][] = [];
     const { relay, last, log } = fake_relay('tok', {
       on_devices_sync: (d) => {

@@ -1,3 +1,4 @@
+import type { SecretFacility } from '../../core/secret_facility.ts';
 import type { PageChannel } from './page_channel.ts';
 
 // The platform services the core uses. The core never touches a desktop
@@ -5,14 +6,7 @@ import type { PageChannel } from './page_channel.ts';
 // implementations exist: the plain-Node shell (runs everywhere Node runs) and
 // the Electron shell.
 
-/** OS-backed protection of a text for the current user. */
-export interface SecretFacility {
-  is_encryption_available(): boolean;
-  /** Throws when the facility cannot protect the text. */
-  encrypt(text: string): Buffer;
-  /** Throws when the bytes cannot be unprotected. */
-  decrypt(data: Buffer): string;
-}
+export type { SecretFacility } from '../../core/secret_facility.ts';
 
 /** A quit under way; `prevent` cancels it (the platform stays up). */
 export interface QuitRequest {
