@@ -22,7 +22,10 @@ beforeEach(() => {
   process.env.NORVI_RELAY_URL = 'http://127.0.0.1:9';
   process.env.NORVI_API_URL = 'http://127.0.0.1:9';
 });
-afterEach(() => {
+const started: AgentRuntime[] = [];
+afterEach(async () => {
+  // Whatever a test left running stops here, before its folder goes.
+  await Promise.all(started.splice(0).map((runtime) => runtime.dispose()));
   process.env = { ...saved_env };
   rmSync(root, { recursive: true, force: true });
 });
@@ -52,7 +55,10 @@ async function start(shell_options: FakeShellOptions = {}, extra: StartExtra = {
   const log = memory_logger();
   const quit_state = create_quit_state(extra.now);
   const runtime = await run_agent({ shell, log, quit_state, services: extra.services, register_ui_bridge: extra.register_ui_bridge });
-  if (runtime) await runtime.ready;
+  if (runtime) {
+    started.push(runtime);
+    await runtime.ready;
+  }
   return { shell, log, runtime: runtime as AgentRuntime, quit_state };
 }
 
