@@ -231,9 +231,9 @@ async function ready_sequence(runtime: AgentRuntime, options: ControllerOptions,
     watchdog.write_state('running');
     watchdog.start_state_heartbeat();
     if (packaged) {
-      Promise.resolve()
-        .then(() => services.os_watchdog.ensure())
-        .catch((err: unknown) => log.warn('watchdog_install_failed', { error: String(err) }));
+      runtime.run_in_background('watchdog_install', () =>
+        services.os_watchdog.ensure().catch((err: unknown) => log.warn('watchdog_install_failed', { error: String(err) })),
+      );
     }
   }
 
@@ -249,9 +249,7 @@ async function ready_sequence(runtime: AgentRuntime, options: ControllerOptions,
   } catch (err) {
     log.error('attendance_start_failed', { error: String(err) });
   }
-  Promise.resolve()
-    .then(() => runtime.session.restore_session_on_startup())
-    .catch((err: unknown) => log.error('session_restore_failed', { error: String(err) }));
+  runtime.run_in_background('session_restore', () => runtime.session.restore_session_on_startup());
 
   // Live video is optional.
   try {

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CloudState } from '../../../sim/cloud/cloud_state.ts';
+import { start_http_api } from '../../../sim/cloud/http_api.ts';
+import { relay_admin_routes } from '../../../sim/cloud/relay_admin.ts';
 import { RelaySimulator } from '../../../sim/cloud/relay_server.ts';
 import { start_agent_harness, type AgentHarness } from '../../../test/support/agent_harness.ts';
 import { until } from '../../../test/support/wait.ts';
@@ -27,15 +29,17 @@ describe('dispose', () => {
     state.add_device({ token: 'tok', tenant_id: 't', device_id: 'd' });
     const sim = new RelaySimulator({ state, port: 0 });
     await sim.start();
+    const api = await start_http_api({ state, port: 0, routes: relay_admin_routes(sim) });
     try {
       const before = count(open_handles());
       for (let round = 0; round < 2; round++) {
-        harness = await start_agent_harness({ token: 'tok', relay_url: sim.url });
+        harness = await start_agent_harness({ token: 'tok', relay_url: sim.url, api_url: api.url });
         const { runtime } = harness;
-        await until(() => runtime.relay.get_status() === 'connected', 10_000);
+        await until(() => runtime.relay.get_status() === 'connected' && runtime.session.is_heartbeat_running(), 10_000);
         await harness.stop();
         harness = null;
         expect(runtime.relay.get_socket()).toBeNull();
+        expect(runtime.session.is_heartbeat_running()).toBe(false);
         expect(runtime.scan_engine.get_active_scan_id()).toBeNull();
       }
       // Closed sockets and timers leave the list on the next turns of the loop.
@@ -45,6 +49,7 @@ describe('dispose', () => {
       }, 5_000);
     } finally {
       await sim.stop();
+      await api.close();
     }
   });
 });

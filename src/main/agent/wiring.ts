@@ -115,6 +115,8 @@ export interface Agent extends AgentBase {
   stop_streaming(): Promise<void>;
   /** Stops the attendance pollers; once. */
   stop_attendance(): void;
+  /** Runs a task the agent does not wait for; failures are logged and the dispose waits for it. */
+  run_in_background(name: string, task: () => Promise<unknown>): void;
   /** Stops every long-lived part and drops every listener this wiring added; once. */
   dispose(): Promise<void>;
 }
@@ -249,6 +251,14 @@ export function wire_agent(base: AgentBase, options: AgentOptions): Agent {
   });
 
   let disposed: Promise<void> | null = null;
+  const background = new Set<Promise<unknown>>();
+  const run_in_background = (name: string, task: () => Promise<unknown>): void => {
+    const running = Promise.resolve()
+      .then(task)
+      .catch((err: unknown) => log.error(`${name}_failed`, { error: String(err) }))
+      .finally(() => background.delete(running));
+    background.add(running);
+  };
   let streaming_stop: Promise<void> | null = null;
   let attendance_stopped = false;
   const stop_streaming = (): Promise<void> => (streaming_stop ??= Promise.resolve().then(() => streamer.stop()));
@@ -278,6 +288,7 @@ export function wire_agent(base: AgentBase, options: AgentOptions): Agent {
     tray: null,
     stop_streaming,
     stop_attendance,
+    run_in_background,
     dispose() {
       disposed ??= (async () => {
         const step = async (name: string, run: () => void | Promise<void>) => {
@@ -288,6 +299,10 @@ export function wire_agent(base: AgentBase, options: AgentOptions): Agent {
           }
         };
         for (const dispose of disposers.splice(0)) await step('listener', dispose);
+        // What they would start after their answer must not outlive the dispose.
+        await step('background', async () => {
+          while (background.size > 0) await Promise.all([...background]);
+        });
         await step('updater', () => services.updater.stop());
         await step('cloud_link', () => link.dispose());
         await step('session', () => session.stop_heartbeat_loop());
