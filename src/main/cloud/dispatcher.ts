@@ -58,7 +58,7 @@ export function create_dispatcher(options: DispatcherOptions): Dispatcher {
     const handler = UNROUTED_OPERATIONS.has(op) ? undefined : routes[op as OperationName];
     if (handler) return handler(payload);
     if ((SUBSCRIBED_OPERATIONS as readonly string[]).includes(op) && !UNROUTED_OPERATIONS.has(op)) {
-      // A command whose part this build does not carry yet.
+      // Subscribed, but no part of this build serves it.
       return fail_result(`not_available: ${op}`);
     }
     log.warn('command_unknown', { op });
