@@ -1,13 +1,15 @@
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { write_file_atomic_sync } from '../core/atomic_file.ts';
-import type { Logger } from '../core/logger.ts';
+import { write_file_atomic_sync } from '../../core/atomic_file.ts';
+import type { Logger } from '../../core/logger.ts';
 
 // The state file shared with the OS watchdog's check script and with later
 // launches of the agent: what the agent is doing, its pid, and an update lease.
 
 export type WatchdogStateValue = 'running' | 'stopped' | 'user_stopped' | 'updating';
 
+/** Passed by every relaunch of the OS watchdog; marks the launch as automated. */
+export const WATCHDOG_FLAG = '--watchdog';
 export const WATCHDOG_STATE_FILE = 'watchdog.state';
 export const HEARTBEAT_MS = 60_000;
 export const STALE_AFTER_MS = 180_000;
