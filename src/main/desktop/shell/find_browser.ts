@@ -5,7 +5,6 @@ import { delimiter, join } from 'node:path';
 // the machine. A setting or the environment may name one; otherwise the usual
 // places of each OS are tried, Chrome first.
 
-export const BROWSER_PATH_VAR = 'TOVRIN_BROWSER_PATH';
 
 const LINUX_NAMES = ['google-chrome', 'google-chrome-stable', 'chromium', 'chromium-browser', 'microsoft-edge', 'microsoft-edge-stable', 'brave-browser', 'brave'];
 
@@ -43,7 +42,7 @@ export interface FindBrowserOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   home?: string;
-  /** A path named in the settings; wins over everything else. */
+  /** A path named by a setting or the environment (`TOVRIN_BROWSER_PATH`); wins over everything else. */
   configured?: string | null;
   exists?: (path: string) => boolean;
 }
@@ -53,8 +52,7 @@ export function find_browser(options: FindBrowserOptions = {}): string | null {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const exists = options.exists ?? is_executable;
-  const named = [options.configured, env[BROWSER_PATH_VAR]].filter((p): p is string => typeof p === 'string' && p !== '');
-  for (const path of named) if (exists(path)) return path;
+  if (options.configured && exists(options.configured)) return options.configured;
   let candidates: string[];
   if (platform === 'darwin') candidates = mac_candidates(options.home ?? env.HOME ?? '');
   else if (platform === 'win32') candidates = windows_candidates(env);

@@ -30,6 +30,8 @@ export interface NodeDesktopOptions {
   /** The in-memory window used when no real one can be had. */
   fallback_window: (options: StatusWindowOptions) => StatusWindow;
   fallback_tray: (window: StatusWindow, options: TrayOptions) => TrayHandle;
+  /** Development mode only: the port the development server proxies the bridge to. */
+  page_port?: number;
   /** Tests switch the real window or tray off. */
   use_browser?: boolean;
   use_tray?: boolean;
@@ -125,7 +127,12 @@ export function create_node_desktop(options: NodeDesktopOptions): NodeDesktop {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const development = options.dev_server_url !== null;
-  const page = create_page_server({ root: options.page_root, log, dev_server_url: options.dev_server_url });
+  const page = create_page_server({
+    root: options.page_root,
+    log,
+    dev_server_url: options.dev_server_url,
+    ...(development && options.page_port ? { port: options.page_port } : {}),
+  });
   let browser: BrowserStatusWindow | null = null;
   let settled: Promise<void> = Promise.resolve();
   const trays: SystemTray[] = [];

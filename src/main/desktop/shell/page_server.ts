@@ -66,6 +66,8 @@ export interface PageServerOptions {
   dev_server_url?: string | null;
   /** The clock of the one-time codes. */
   now?: () => number;
+  /** A fixed port for development mode, where the development server must find the bridge; else the OS picks. */
+  port?: number;
 }
 
 export interface PageServer extends PageChannel {
@@ -434,7 +436,7 @@ export function create_page_server(options: PageServerOptions): PageServer {
         http.on('clientError', (_err, socket) => socket.destroy());
         http.once('error', reject);
         // Never on another interface.
-        http.listen(0, '127.0.0.1', () => {
+        http.listen(options.port ?? 0, '127.0.0.1', () => {
           port = (http.address() as AddressInfo).port;
           http.off('error', reject);
           http.on('error', (err) => log.error('page_server_error', { error: message_of(err) }));
