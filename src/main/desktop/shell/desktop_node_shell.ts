@@ -41,6 +41,7 @@ export function create_desktop_node_shell(options: NodeShellOptions & { desktop:
     ...base,
     kind: 'node',
     desktop: made,
+    page: made.page,
     when_ready: async () => {
       await base.when_ready();
       await made.start();
