@@ -231,7 +231,8 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
       viewport: null,
       ignoreDefaultArgs: ['about:blank', '--enable-automation'],
       chromiumSandbox: !options.no_sandbox,
-      args: browser_flags({ url: `${options.agent_origin}${BLANK_PATH}`, width: options.width, height: options.height, hidden }),
+      // As root Chromium runs only without its sandbox and then warns about it in the window.
+      args: [...browser_flags({ url: `${options.agent_origin}${BLANK_PATH}`, width: options.width, height: options.height, hidden }), ...(options.no_sandbox ? ['--test-type'] : [])],
       timeout: options.launch_timeout_ms ?? LAUNCH_TIMEOUT_MS,
       env,
       handleSIGINT: false,

@@ -68,7 +68,12 @@ beforeEach(async () => {
         return { phase: 'submitting' };
       },
       cancel_pair: () => calls.push('pair_cancel'),
-      set_pair_notifier: (fn) => (pair_notifier = fn),
+      on_state: (fn) => {
+        pair_notifier = fn;
+        return () => {
+          pair_notifier = null;
+        };
+      },
     },
     settings,
     updater: unavailable_updater('1.2.3'),

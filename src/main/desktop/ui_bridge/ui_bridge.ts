@@ -34,7 +34,7 @@ export interface UiBridgeDeps {
   restart_bridge: () => void;
   cached_profile: () => Record<string, unknown> | null;
   session: { logout(): Promise<void>; fetch_branches(): Promise<unknown> };
-  pairing: Pick<Pairing, 'start_pair' | 'cancel_pair' | 'set_pair_notifier'>;
+  pairing: Pick<Pairing, 'start_pair' | 'cancel_pair' | 'on_state'>;
   settings: Pick<SettingsStore, 'get_settings' | 'apply_update' | 'reset_settings'>;
   updater: Pick<Updater, 'get_state' | 'check' | 'download' | 'quit_and_install' | 'on_state' | 'on_sound'>;
   scan_engine: Pick<ScanEngine, 'start_scan' | 'stop_scan' | 'get_active_scan_id' | 'get_active_devices' | 'get_active_subnets'>;
@@ -56,7 +56,7 @@ export interface UiBridgeDeps {
 }
 
 export interface UiBridge {
-  /** Stops the pushes (pairing notifier, updater listeners). */
+  /** Stops the pushes (pairing steps, updater listeners). */
   dispose(): void;
 }
 
@@ -206,13 +206,13 @@ export function register_ui_bridge(channel: PageChannel, deps: UiBridgeDeps): Ui
   });
 
   // Pushes.
-  deps.pairing.set_pair_notifier((state) => channel.broadcast('pairing.state', state));
+  const stop_pairing = deps.pairing.on_state((state) => channel.broadcast('pairing.state', state));
   const stop_state = deps.updater.on_state((state) => channel.broadcast('update.state', state));
   const stop_sound = deps.updater.on_sound((request) => channel.broadcast('notify.sound', request));
 
   return {
     dispose() {
-      deps.pairing.set_pair_notifier(null);
+      stop_pairing();
       stop_state();
       stop_sound();
     },
