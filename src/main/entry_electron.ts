@@ -11,6 +11,8 @@ import { electron_login_items } from './desktop/shell/electron_login_items.ts';
 const data_dir = app_data_path();
 const shell = create_electron_shell({
   page_file: fileURLToPath(new URL('../ui/index.html', import.meta.url)),
+  // Beside the bundled main process (npm run build:electron).
+  preload_file: fileURLToPath(new URL('./preload.cjs', import.meta.url)),
   data_dir,
 });
 await run_agent({
