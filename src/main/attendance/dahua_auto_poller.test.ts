@@ -5,8 +5,8 @@ import type { TerminalConn } from '../terminals/isapi.ts';
 import { DahuaTerminal, type DahuaTerminalOptions } from '../../../sim/terminals/dahua_terminal.ts';
 import { until_by_turns } from '../../../test/support/wait.ts';
 import { create_dahua_stream, DahuaAutoPoller, detect_family, RETRY_MS } from './dahua_auto_poller.ts';
-import { DahuaPoller } from './dahua_poller.ts';
-import { Rpc2Poller } from './rpc2_poller.ts';
+import { DahuaPoller } from './dahua_cgi_poller.ts';
+import { Rpc2Poller } from './dahua_rpc2_poller.ts';
 import type { TerminalEvent } from './terminal_event.ts';
 
 const PASSWORD = 'Auto-Pass1';

@@ -3,8 +3,8 @@ import { login_proof } from '../terminals/dhip.ts';
 import { build_url, isapi_request, type TerminalConn } from '../terminals/isapi.ts';
 import type { Terminal } from '../terminals/registry.ts';
 import type { TransportOptions } from '../terminals/transport.ts';
-import { Activity, DahuaPoller, default_transport as cgi_transport, type CgiResume, type CgiTransport } from './dahua_poller.ts';
-import { CLIENT_TYPE, default_transport as rpc2_transport, LOGIN_PATH, RPC2_PATH, Rpc2Poller, type Rpc2Resume, type Rpc2Transport } from './rpc2_poller.ts';
+import { Activity, DahuaPoller, default_transport as cgi_transport, type CgiResume, type CgiTransport } from './dahua_cgi_poller.ts';
+import { CLIENT_TYPE, default_transport as rpc2_transport, LOGIN_PATH, RPC2_PATH, Rpc2Poller, type Rpc2Resume, type Rpc2Transport } from './dahua_rpc2_poller.ts';
 import type { AttendanceStream, OnTerminalEvent } from './terminal_event.ts';
 
 // One stream per Dahua terminal: the journal family is detected once over

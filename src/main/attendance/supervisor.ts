@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Logger } from '../core/logger.ts';
 import type { Terminal, TerminalRegistry, Vendor } from '../terminals/registry.ts';
-import { AcsPoller, type AcsPollerOptions, type AcsResumeState, type PollerConn } from './acs_poller.ts';
+import { AcsPoller, type AcsPollerOptions, type AcsResumeState, type PollerConn } from './hikvision_poller.ts';
 import { to_face_event, type FaceEvent } from './face_event.ts';
 import type { AttendanceStream, OnTerminalEvent, TerminalEvent } from './terminal_event.ts';
 

@@ -2,7 +2,7 @@ import { log as process_log, type Logger } from '../core/logger.ts';
 import { login_proof } from '../terminals/dhip.ts';
 import { build_url, isapi_request, type TerminalConn } from '../terminals/isapi.ts';
 import type { TransportOptions } from '../terminals/transport.ts';
-import { Activity, AuthError } from './dahua_poller.ts';
+import { Activity, AuthError } from './dahua_cgi_poller.ts';
 import type { AttendanceStream, OnTerminalEvent, TerminalEvent } from './terminal_event.ts';
 
 // Face passes from an older Dahua terminal whose card-record journal is
@@ -23,7 +23,7 @@ export const CLIENT_TYPE = 'Web3.0';
 export const LOGIN_PATH = '/RPC2_Login';
 export const RPC2_PATH = '/RPC2';
 
-export { AuthError } from './dahua_poller.ts';
+export { AuthError } from './dahua_cgi_poller.ts';
 
 export interface Rpc2CardRecord {
   rec_no: number;

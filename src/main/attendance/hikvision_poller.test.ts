@@ -15,7 +15,7 @@ import {
   parse_offset_min,
   photo_path,
   type AcsPollerOptions,
-} from './acs_poller.ts';
+} from './hikvision_poller.ts';
 import type { TerminalEvent } from './terminal_event.ts';
 
 const PASSWORD = 'S3cret!';
