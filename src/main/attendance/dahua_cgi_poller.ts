@@ -1,4 +1,5 @@
 import { log as process_log, type Logger } from '../core/logger.ts';
+import { message_of, type JsonRecord } from '../core/payload.ts';
 import { build_url, isapi_request, type TerminalConn } from '../terminals/isapi.ts';
 import type { TransportOptions } from '../terminals/transport.ts';
 import type { AttendanceStream, OnTerminalEvent, TerminalEvent } from './terminal_event.ts';
@@ -67,6 +68,33 @@ export interface CgiResume {
 export interface DahuaPollerOptions {
   log?: Logger;
   resume?: CgiResume;
+  /** Where the poller stands after each cycle, when that changed; every pass before it was handed to `on_event`. */
+  on_position?: (position: JsonRecord) => void;
+}
+
+/** How far back a saved position reaches at most. */
+export const MAX_RESUME_S = 86_400;
+/** Record keys of the overlap kept with a position, at most. */
+export const MAX_REPORTED_KEYS = 1_000;
+
+/** A saved position read back into what a poller resumes from (at most a day back); null when it is not one. */
+export function cgi_resume_from_position(position: JsonRecord, now_ms: number): CgiResume | null {
+  const last = position.last_time_s;
+  if (typeof last !== 'number' || !Number.isFinite(last)) return null;
+  const seen = new Map<string, number>();
+  if (Array.isArray(position.recent)) {
+    for (const item of position.recent) {
+      if (Array.isArray(item) && typeof item[0] === 'string' && typeof item[1] === 'number') seen.set(item[0], item[1]);
+    }
+  }
+  return {
+    kind: 'cgi',
+    baseline_done: true,
+    last_time_s: Math.max(last, Math.floor(now_ms / 1000) - MAX_RESUME_S),
+    seen,
+    skew_ms: 0,
+    skew_at: 0,
+  };
 }
 
 /** The work of a poller still in progress: cycles, backfills, logouts. */
@@ -215,10 +243,6 @@ export function parse_current_time(body: string): number | null {
   return Number.isFinite(at) ? at : null;
 }
 
-function message_of(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
-
 export class DahuaPoller implements AttendanceStream {
   private readonly conn: TerminalConn;
   private readonly on_event: OnTerminalEvent;
@@ -238,12 +262,15 @@ export class DahuaPoller implements AttendanceStream {
   private fail_streak = 0;
   private auth_failed = false;
   private readonly activity = new Activity();
+  private readonly on_position: ((position: JsonRecord) => void) | null;
+  private reported_position = '';
 
   constructor(conn: TerminalConn, on_event: OnTerminalEvent, transport?: CgiTransport, options: DahuaPollerOptions = {}) {
     this.conn = conn;
     this.on_event = on_event;
     this.transport = transport ?? default_transport(conn);
     this.log = options.log ?? process_log;
+    this.on_position = options.on_position ?? null;
     const resume = options.resume;
     if (resume?.baseline_done) {
       this.baseline_done = true;
@@ -305,6 +332,8 @@ export class DahuaPoller implements AttendanceStream {
       await this.poll();
       this.fail_streak = 0;
       this.auth_failed = false;
+      // The cycle is over: every pass up to the newest record seen has been handed on.
+      if (this.running && generation === this.generation) this.report_position();
     } catch (err) {
       if (err instanceof AuthError) {
         if (!this.auth_failed) this.log.warn('dahua_auth_failed', { device_id: this.conn.id });
@@ -321,6 +350,18 @@ export class DahuaPoller implements AttendanceStream {
     if (!this.running || generation !== this.generation) return;
     this.timer = setTimeout(() => void this.activity.track(this.tick(generation)), delay_ms);
     this.timer.unref();
+  }
+
+  /** The newest record time and the records the next poll's overlap reads again (so a new run does not send them twice). */
+  private report_position(): void {
+    if (!this.on_position || !this.baseline_done) return;
+    const from_s = this.last_time_s - OVERLAP_S;
+    const recent = [...this.seen].filter(([, time]) => time >= from_s).slice(-MAX_REPORTED_KEYS);
+    const position: JsonRecord = { last_time_s: this.last_time_s, recent };
+    const text = JSON.stringify(position);
+    if (text === this.reported_position) return;
+    this.reported_position = text;
+    this.on_position(position);
   }
 
   private async refresh_skew(): Promise<void> {

@@ -1,4 +1,5 @@
 import { log as process_log, type Logger } from '../core/logger.ts';
+import { is_record, message_of, type JsonRecord } from '../core/payload.ts';
 import { login_proof } from '../terminals/dhip.ts';
 import { build_url, isapi_request, type TerminalConn } from '../terminals/isapi.ts';
 import type { TransportOptions } from '../terminals/transport.ts';
@@ -65,6 +66,20 @@ export interface Rpc2Resume {
 export interface Rpc2PollerOptions {
   log?: Logger;
   resume?: Rpc2Resume;
+  /** Passes older than this (seconds, terminal clock) are not handed on: a saved position reaches a day back at most. */
+  emit_from_s?: number;
+  /** Where the poller stands after each cycle, when that changed; every pass before it was handed to `on_event`. */
+  on_position?: (position: JsonRecord) => void;
+}
+
+/** How far back a saved position reaches at most. */
+export const MAX_RESUME_S = 86_400;
+
+/** A saved position read back into what a poller resumes from; null when it is not one. */
+export function rpc2_resume_from_position(position: JsonRecord): Rpc2Resume | null {
+  const cursor = position.cursor;
+  if (typeof cursor !== 'number' || !Number.isInteger(cursor) || cursor < 0) return null;
+  return { kind: 'rpc2', cursor, last_key: typeof position.last_key === 'string' ? position.last_key : null, shrink_seen: 0, seen: [] };
 }
 
 export function default_transport(conn: TerminalConn, options: TransportOptions = {}): Rpc2Transport {
@@ -78,10 +93,6 @@ export function default_transport(conn: TerminalConn, options: TransportOptions 
       return { status: reply.status, body: reply.body };
     },
   };
-}
-
-function is_record(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** An RPC2 reply body; fails with "bad_response" when it is not a JSON object. */
@@ -227,10 +238,6 @@ export async function seek(session: Session, finder: number, offset: number, cou
   return records_of(await session.call('RecordFinder.doSeekFind', { offset, count }, finder));
 }
 
-function message_of(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
-
 export class Rpc2Poller implements AttendanceStream {
   private readonly conn: TerminalConn;
   private readonly on_event: OnTerminalEvent;
@@ -250,12 +257,17 @@ export class Rpc2Poller implements AttendanceStream {
   private auth_failed = false;
   private readonly seen = new Set<string>();
   private readonly activity = new Activity();
+  private readonly on_position: ((position: JsonRecord) => void) | null;
+  private readonly emit_from_s: number;
+  private reported_position = '';
 
   constructor(conn: TerminalConn, on_event: OnTerminalEvent, transport?: Rpc2Transport, options: Rpc2PollerOptions = {}) {
     this.conn = conn;
     this.on_event = on_event;
     this.transport = transport ?? default_transport(conn);
     this.log = options.log ?? process_log;
+    this.on_position = options.on_position ?? null;
+    this.emit_from_s = options.emit_from_s ?? -Infinity;
     const resume = options.resume;
     if (resume && resume.cursor !== null) {
       this.cursor = resume.cursor;
@@ -312,6 +324,7 @@ export class Rpc2Poller implements AttendanceStream {
       await this.poll(generation);
       this.fail_streak = 0;
       this.auth_failed = false;
+      this.report_position(generation);
     } catch (err) {
       if (generation !== this.generation) {
         // Stopped meanwhile: nothing to report or schedule.
@@ -335,6 +348,16 @@ export class Rpc2Poller implements AttendanceStream {
     this.timer.unref();
   }
 
+  /** The cycle is over: every pass before the cursor has been handed on. */
+  private report_position(generation: number): void {
+    if (!this.on_position || !this.running || generation !== this.generation || this.cursor === null) return;
+    const position: JsonRecord = { cursor: this.cursor, last_key: this.last_key };
+    const text = JSON.stringify(position);
+    if (text === this.reported_position) return;
+    this.reported_position = text;
+    this.on_position(position);
+  }
+
   /** The kept session, or a new one logged in. */
   private async use_session(generation: number): Promise<Session> {
     if (this.session) return this.session;
@@ -350,7 +373,7 @@ export class Rpc2Poller implements AttendanceStream {
   }
 
   private async emit(record: Rpc2CardRecord): Promise<void> {
-    if (!is_face_pass(record)) return;
+    if (!is_face_pass(record) || record.create_time < this.emit_from_s) return;
     const key = rpc2_record_key(record);
     if (this.seen.has(key)) return;
     this.seen.add(key);

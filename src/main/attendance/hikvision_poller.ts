@@ -1,4 +1,5 @@
 import { log as process_log, type Logger } from '../core/logger.ts';
+import { is_record, type JsonRecord } from '../core/payload.ts';
 import { io_gates, type IoGates } from '../terminals/io_gates.ts';
 import type { TerminalConn } from '../terminals/isapi.ts';
 import { acs_request, MAX_JSON_BYTES, REQ_TIMEOUT_MS, type AcsReply, type AcsTarget } from './acs_http.ts';
@@ -75,9 +76,33 @@ export interface AcsPollerOptions {
   live_max_pages?: number;
   max_catchup_ms?: number;
   resume?: AcsResumeState;
+  /** Where the poller stands after each poll, when that changed; every pass before it was handed to `on_event`. */
+  on_position?: (position: JsonRecord) => void;
 }
 
-type Json = Record<string, unknown>;
+function finite_or_null(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** A position as the poller reports it, read back into what a poller resumes from; null when it is not one. */
+export function acs_resume_from_position(position: JsonRecord): AcsResumeState | null {
+  const last_serial = finite_or_null(position.last_serial);
+  const window_from_ms = finite_or_null(position.window_from_ms);
+  if (last_serial === null || window_from_ms === null) return null;
+  const cont = is_record(position.continue_at) ? position.continue_at : null;
+  const start_ms = finite_or_null(cont?.start_ms);
+  const pos = finite_or_null(cont?.position);
+  return {
+    baseline_done: true,
+    last_serial,
+    window_from_ms,
+    newest_handled_ms: finite_or_null(position.newest_handled_ms),
+    continue_at: start_ms !== null && pos !== null ? { start_ms, position: pos } : null,
+    last_seen: new Map(),
+  };
+}
+
+type Json = JsonRecord;
 
 interface Seen {
   raw: Json;
@@ -94,10 +119,6 @@ interface Window {
   complete: boolean;
   /** The position after the last result read. */
   position: number;
-}
-
-function is_record(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function two(n: number): string {
@@ -223,6 +244,8 @@ export class AcsPoller implements AttendanceStream {
   private interrupts = 0;
   private readonly waits = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
   private readonly activity = new Set<Promise<unknown>>();
+  private readonly on_position: ((position: JsonRecord) => void) | null;
+  private reported_position = '';
 
   constructor(conn: PollerConn, on_event: OnTerminalEvent, options: AcsPollerOptions = {}) {
     this.conn = { ...conn };
@@ -240,6 +263,7 @@ export class AcsPoller implements AttendanceStream {
     this.live_max_pages = Math.max(1, options.live_max_pages ?? LIVE_MAX_PAGES);
     this.max_catchup_ms = options.max_catchup_ms ?? MAX_CATCHUP_MS;
     this.device_id = conn.id ?? conn.ip_address;
+    this.on_position = options.on_position ?? null;
     // Whatever use_https says, the port is the terminal's one port: TLS where it wants TLS.
     this.target = { ip_address: conn.ip_address, port: conn.port, tls: conn.use_https, username: conn.username, password: conn.password };
     const resume = options.resume;
@@ -352,6 +376,7 @@ export class AcsPoller implements AttendanceStream {
       // Passes while the agent runs count from here, even when the baseline fails.
       this.window_from_ms ??= this.terminal_now() - this.lookback_ms;
       await this.poll(true, gen).catch((err: unknown) => this.log.warn('acs_poll_error', { device_id: this.device_id, error: String(err) }));
+      this.report_position(gen);
     }
     while (this.current(gen)) {
       if (!immediate) await this.wait(this.poll_ms);
@@ -362,7 +387,23 @@ export class AcsPoller implements AttendanceStream {
       } catch (err) {
         this.log.warn('acs_poll_error', { device_id: this.device_id, error: String(err) });
       }
+      this.report_position(gen);
     }
+  }
+
+  /** Between polls every pass before the position has been handed on. */
+  private report_position(gen: number): void {
+    if (!this.on_position || !this.current(gen) || !this.baseline_done || this.handed_over || this.window_from_ms === null) return;
+    const position: JsonRecord = {
+      last_serial: this.last_serial,
+      window_from_ms: this.window_from_ms,
+      newest_handled_ms: this.newest_handled_ms,
+      continue_at: this.continue_at ? { ...this.continue_at } : null,
+    };
+    const text = JSON.stringify(position);
+    if (text === this.reported_position) return;
+    this.reported_position = text;
+    this.on_position(position);
   }
 
   // ---- requests ---------------------------------------------------------------

@@ -52,8 +52,8 @@ export interface OutboxOptions {
 }
 
 export interface FaceEventOutbox {
-  /** Resolves once the event is safely recorded (or, if the disk failed, held in memory). */
-  send_face_event(payload: unknown): Promise<void>;
+  /** Resolves once the event is safely recorded: true when it is on disk, false when the disk failed and it is held in memory. */
+  send_face_event(payload: unknown): Promise<boolean>;
   /** Called when the relay connects: everything not yet acknowledged goes out, oldest first. */
   flush_pending_face_events(): void;
   pending_count(): number;
@@ -235,6 +235,7 @@ export function create_outbox(options: OutboxOptions): FaceEventOutbox {
       }
       if (options.connected_socket()) kick();
       else log.warn('face_event_buffered', { pending: pending.length });
+      return entry.persisted;
     },
     flush_pending_face_events() {
       const socket = options.connected_socket();

@@ -20,6 +20,7 @@ import { create_terminal_routes } from '../terminals/routes.ts';
 import { printer_routes } from '../printing/printer_routes.ts';
 import { create_attendance_supervisor, type AttendanceSupervisor, type AttendanceSupervisorOptions } from '../attendance/supervisor.ts';
 import { create_dahua_stream } from '../attendance/dahua_auto_poller.ts';
+import { create_poller_positions, POSITIONS_FILE_NAME } from '../attendance/poller_positions.ts';
 import { create_dahua_routes } from '../terminals/dhip_route.ts';
 import { create_test_printer, type TestPrinter } from '../printing/test_receipt.ts';
 import { create_relay, get_relay_url, type Relay } from '../cloud/relay.ts';
@@ -212,7 +213,8 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
     registry,
     send_face_event: (event) => outbox.send_face_event(event),
     log,
-    families: { dahua: (conn, on_event, resume) => create_dahua_stream(conn, on_event, { log, resume }) },
+    families: { dahua: (conn, on_event, resume, hooks) => create_dahua_stream(conn, on_event, { log, resume, ...hooks }) },
+    positions: create_poller_positions({ file_path: join(data_dir, POSITIONS_FILE_NAME), log }),
     ...options.attendance_options,
   });
   const dispatcher = create_dispatcher({
