@@ -1,5 +1,6 @@
 import { request as http_request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as https_request } from 'node:https';
+import { device_host } from '../terminals/device_address.ts';
 import { DIGEST_NC, md5_hex, new_cnonce } from '../terminals/digest.ts';
 
 // The event poller's own HTTP client: one new connection per leg, closed
@@ -173,6 +174,12 @@ export async function acs_request(
   json_body?: unknown,
   options: AcsRequestOptions = {},
 ): Promise<AcsReply> {
+  const host = device_host(target.ip_address);
+  if (host === null) {
+    options.on_error?.('probe', 'invalid_ip');
+    return { status: STATUS_CONN_ERROR, bytes: EMPTY, too_large: false };
+  }
+  target = { ...target, ip_address: host };
   const timeout_ms = options.timeout_ms ?? REQ_TIMEOUT_MS;
   const max_bytes = options.max_bytes ?? MAX_JSON_BYTES;
   const ends_at = Date.now() + (options.deadline_ms ?? REQ_DEADLINE_MS);

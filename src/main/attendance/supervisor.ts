@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Logger } from '../core/logger.ts';
 import { message_of, type JsonRecord } from '../core/payload.ts';
+import { device_host } from '../terminals/device_address.ts';
 import type { Terminal, TerminalRegistry, Vendor } from '../terminals/registry.ts';
 import { AcsPoller, acs_resume_from_position, type AcsPollerOptions, type AcsResumeState, type PollerConn } from './hikvision_poller.ts';
 import type { PollerPositions, SavedPosition } from './poller_positions.ts';
@@ -170,7 +171,10 @@ export function create_attendance_supervisor(options: AttendanceSupervisorOption
     for (const summary of registry.list_devices_safe()) {
       if (!summary.has_password) continue;
       const terminal = registry.get_device(summary.id);
-      if (terminal && terminal.password !== '') desired.push(terminal);
+      if (!terminal || terminal.password === '') continue;
+      // An address the resolver would read otherwise than written (an older file) is never polled.
+      const ip_address = device_host(terminal.ip_address);
+      if (ip_address !== null) desired.push({ ...terminal, ip_address });
     }
     return desired;
   };

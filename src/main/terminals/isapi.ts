@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { isIPv4 } from 'node:net';
+import { message_of as payload_message_of } from '../core/payload.ts';
+import { device_host } from './device_address.ts';
 import { fail_result, ok_result, type CommandResult } from '../core/command_result.ts';
 import { digest_fetch, digest_fetch_binary, device_error, is_deadline_failure, type TransportOptions } from './transport.ts';
 
@@ -54,16 +55,14 @@ export const PATH_USER_RECORD = '/ISAPI/AccessControl/UserInfo/Record?format=jso
 export const PATH_FACE_RECORD = '/ISAPI/Intelligent/FDLib/FaceDataRecord?format=json';
 export const PATH_USER_DELETE = '/ISAPI/AccessControl/UserInfo/Delete?format=json';
 
-const HOST_NAME_RE = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/;
-
 /**
  * The device URL for a path. The address must be an IPv4 address or a plain
  * host name and the port a TCP port, so that connection parameters from
  * outside can never point the request at another host or path.
  */
 export function build_url(conn: TerminalConn, path: string): string {
-  const ip = conn.ip_address;
-  if (typeof ip !== 'string' || !(isIPv4(ip) || HOST_NAME_RE.test(ip))) throw device_error('invalid_ip');
+  const ip = device_host(conn.ip_address);
+  if (ip === null) throw device_error('invalid_ip');
   if (!Number.isInteger(conn.port) || conn.port < 1 || conn.port > 65_535) throw device_error('invalid_port');
   if (!path.startsWith('/')) throw device_error('invalid_path');
   return `${conn.use_https ? 'https' : 'http'}://${ip}:${conn.port}${path}`;
@@ -74,7 +73,7 @@ function is_2xx(status: number): boolean {
 }
 
 function message_of(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'unknown_error';
+  return payload_message_of(err, 'unknown_error');
 }
 
 /** The connection test's message for a failed exchange. */

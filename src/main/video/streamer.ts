@@ -27,6 +27,7 @@ import {
   stream_register_path,
   webrtc_path,
 } from './rtsp_url.ts';
+import { device_host } from '../terminals/device_address.ts';
 
 // The streaming helper (go2rtc) as a child process, and the WebRTC signalling
 // that the relay carries to it: register the camera's RTSP source, pass the
@@ -354,7 +355,12 @@ export function create_streamer(options: StreamerOptions): Streamer {
       return null;
     }
     const channel = Number.isInteger(offer.channel) ? (offer.channel as number) : DEFAULT_CHANNEL;
-    return build_rtsp_url(terminal.ip_address, terminal.username ?? '', terminal.password ?? '', channel);
+    const host = device_host(terminal.ip_address);
+    if (host === null) {
+      log.warn('webrtc_device_invalid_ip', { device_id });
+      return null;
+    }
+    return build_rtsp_url(host, terminal.username ?? '', terminal.password ?? '', channel);
   };
 
   const offer_flow = async (payload: unknown): Promise<WebrtcReply> => {
