@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app_data_dir, app_data_path } from './app_paths.ts';
+import { tighten_data_folder } from './data_folder.ts';
 import { PRODUCTION_API_URL } from './build_settings.ts';
 import { cloud_url_override, dev_server_url } from './environment.ts';
 import { create_identity_store, type IdentityStore } from './identity_store.ts';
@@ -164,10 +165,12 @@ export async function run_agent(options: AgentOptions): Promise<AgentRuntime | n
 
   const seams: LaterSeams = { ...pending_seams(log), ...options.seams };
   const data_dir = app_data_dir();
+  tighten_data_folder(data_dir, log);
   const store = create_identity_store({
     file_path: join(data_dir, 'config.json'),
     secrets: shell.secrets,
     default_cloud_url: cloud_url_override() ?? PRODUCTION_API_URL,
+    log,
   });
   const settings_store = create_settings_store({
     file_path: join(data_dir, 'settings.json'),

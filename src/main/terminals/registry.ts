@@ -221,7 +221,7 @@ export function create_terminal_registry(options: TerminalRegistryOptions): Term
   const save = (loaded: Loaded, devices: unknown[]): void => {
     if ((loaded.state === 'unreadable' || loaded.state === 'foreign') && !set_aside()) return;
     try {
-      mkdirSync(dirname(file_path), { recursive: true });
+      mkdirSync(dirname(file_path), { recursive: true, mode: 0o700 });
       // Passwords may be in the clear form: readable by the user alone.
       write_json_atomic_sync(file_path, { version: REGISTRY_VERSION, devices }, { mode: 0o600 });
     } catch (err) {

@@ -219,7 +219,7 @@ export function create_streamer(options: StreamerOptions): Streamer {
     }
     await forget_and_terminate();
     try {
-      await mkdir(config_dir, { recursive: true });
+      await mkdir(config_dir, { recursive: true, mode: 0o700 });
       // It may hold TURN credentials: readable by this user only.
       await write_file_atomic(config_file, go2rtc_config_text(servers !== undefined && servers.length > 0 ? servers : defaults), { mode: 0o600 });
     } catch (err) {
