@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -223,6 +224,39 @@ describe('attendance end to end', () => {
     expect(new Set(stored().map((e) => e.external_id)).size).toBe(30);
     expect(terminal.users.get('4242')?.name).toBe('Dilnoza');
   }, 45_000);
+
+  it('keeps passes at a healthy terminal flowing while the cloud hammers a dead one with commands', async () => {
+    await start_terminal();
+    await start_agent();
+    await sync([device()]);
+    // Accepts and never answers: every command waits out its whole deadline.
+    const held = new Set<Socket>();
+    const dead = createServer((socket) => {
+      held.add(socket);
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => dead.listen(0, '127.0.0.2', resolve));
+    const dead_port = (dead.address() as AddressInfo).port;
+    try {
+      const commands = Array.from({ length: 10 }, () =>
+        relay_sim
+          .send_command('hikvision.test_connection', { ip_address: '127.0.0.2', port: dead_port, use_https: false, username: 'admin', password: 'x' }, { timeout_ms: 60_000 })
+          .catch(() => null),
+      );
+      await until(() => held.size > 0);
+      const at = Date.now();
+      terminal.inject_pass({ employee_no: '501' });
+      await until(() => stored().length === 1, 10_000);
+      // Within the usual latency: a couple of poll periods, not a command deadline.
+      expect(Date.now() - at).toBeLessThan(6_000);
+      for (const socket of held) socket.destroy();
+      dead.close();
+      await Promise.all(commands);
+    } finally {
+      for (const socket of held) socket.destroy();
+      dead.close();
+    }
+  }, 30_000);
 
   it('keeps a poller on a rename and replaces it on a password change, losing no pass made while the password was wrong', async () => {
     await start_terminal();

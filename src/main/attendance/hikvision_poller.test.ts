@@ -225,9 +225,9 @@ describe('AcsPoller against the simulated terminal', () => {
     ['the terminal drops every reply half-way', () => terminal.set_faults({ drop_mid_reply: true }), () => terminal.clear_faults()],
     [
       'the configuration gate is held',
-      () => gates.begin_config_io('127.0.0.9'),
+      () => gates.begin_config_io('127.0.0.1'),
       () => {
-        gates.end_config_io();
+        gates.end_config_io('127.0.0.1');
         gate_clock_offset += CONFIG_IO_GRACE_MS;
       },
     ],
@@ -275,7 +275,7 @@ describe('AcsPoller against the simulated terminal', () => {
 
   it('starts no new poll while the configuration gate is busy; the baseline and a backfill go ahead', async () => {
     const p = await setup();
-    gates.begin_config_io('127.0.0.9');
+    gates.begin_config_io('127.0.0.1');
     await started(p);
     expect(p.snapshot().poll_count).toBe(1);
     gates.begin_config_io('127.0.0.1');
@@ -289,8 +289,8 @@ describe('AcsPoller against the simulated terminal', () => {
 
     expect(await p.backfill(Date.now() - 60_000, Date.now())).toBe(1);
     expect(events).toHaveLength(1);
-    gates.end_config_io();
-    gates.end_config_io();
+    gates.end_config_io('127.0.0.1');
+    gates.end_config_io('127.0.0.1');
     gate_clock_offset += CONFIG_IO_GRACE_MS;
     // The live poll sends it as well: the backfill left the live state alone, and the cloud drops the duplicate by its id.
     await until(() => events.length === 2);
@@ -312,7 +312,7 @@ describe('AcsPoller against the simulated terminal', () => {
     expect(new Set(late.map((r) => r.path)).size).toBeLessThanOrEqual(1);
     const held = events.length;
     expect(held).toBeLessThan(40);
-    gates.end_config_io();
+    gates.end_config_io('127.0.0.1');
     gate_clock_offset += CONFIG_IO_GRACE_MS;
     await until(() => events.length >= 40);
     await polls(p);

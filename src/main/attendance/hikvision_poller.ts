@@ -444,10 +444,15 @@ export class AcsPoller implements AttendanceStream {
   private async may_proceed(gen: number): Promise<boolean> {
     for (;;) {
       if (this.handed_over) return false;
-      if (!this.gates.config_io_busy()) return true;
+      if (!this.config_busy()) return true;
       if (!this.current(gen)) return false;
       await this.wait(this.stand_aside_check_ms);
     }
+  }
+
+  /** While the transport talks to this terminal (and a grace after): exchanges with other terminals never hold this one back. */
+  private config_busy(): boolean {
+    return this.gates.config_io_busy(undefined, this.conn.ip_address);
   }
 
   private note_failure(status: number): void {
@@ -496,7 +501,7 @@ export class AcsPoller implements AttendanceStream {
   }
 
   private async poll(baseline: boolean, gen: number): Promise<void> {
-    if (!baseline && (!this.current(gen) || this.gates.config_io_busy())) return;
+    if (!baseline && (!this.current(gen) || this.config_busy())) return;
     this.poll_count += 1;
     if (this.poll_count % CLOCK_RESYNC_POLLS === 0) await this.sync_time().catch(() => {});
     const now = this.terminal_now();
