@@ -7,6 +7,7 @@ import { until } from '../../../test/support/wait.ts';
 import { HikvisionTerminal, type HikvisionTerminalOptions } from '../../../sim/terminals/hikvision_terminal.ts';
 import {
   AcsPoller,
+  AUTH_FAILURES_BEFORE_BACKOFF,
   AHEAD_MS,
   dev_iso,
   LOOKBACK_MS,
@@ -271,6 +272,34 @@ describe('AcsPoller against the simulated terminal', () => {
     expect(photo('206')).toBe(limit.toString('base64'));
     expect(by_no.get('205')!.raw).toMatchObject({ userType: null, doorRight: null });
     expect(log.entries.filter((e) => e.event === 'acs_photo').map((e) => e.fields?.source)).toEqual(['live', 'enrolled', 'enrolled', 'none', 'none', 'live']);
+  });
+
+  it('backs off after repeated refusals of its password, so the account does not lock, and its successor with new credentials polls at once', async () => {
+    const p = await setup({ lock_after_failures: 5 }, { auth_backoff_ms: 600_000 });
+    terminal.password = 'changed-on-the-terminal';
+    p.start();
+    await until(() => p.snapshot().auth_fail_streak >= AUTH_FAILURES_BEFORE_BACKOFF);
+    const refused = terminal.requests.filter((r) => r.auth === 'wrong').length;
+    await sleep(400);
+    // Ten polls' worth of time: not one more try.
+    expect(terminal.requests.filter((r) => r.auth === 'wrong').length).toBe(refused);
+    expect(refused).toBeLessThan(5);
+    expect(terminal.locked).toBe(false);
+    expect(log.events().filter((e) => e === 'acs_auth_failed')).toHaveLength(1);
+
+    // The cloud brings the new password: the successor goes on from here, at once.
+    const successor = new AcsPoller(
+      { id: 'T-1', ip_address: '127.0.0.1', port: terminal.http_port, use_https: false, username: 'admin', password: 'changed-on-the-terminal' },
+      (event) => {
+        events.push(event);
+      },
+      { log, gates, poll_ms: 40, resume: p.handover() },
+    );
+    poller = successor;
+    terminal.inject_pass({ employee_no: '77' });
+    successor.start();
+    await until(() => events.length === 1, 3_000);
+    expect(successor.snapshot().auth_fail_streak).toBe(0);
   });
 
   it('starts no new poll while the configuration gate is busy; the baseline and a backfill go ahead', async () => {

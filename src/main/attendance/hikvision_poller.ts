@@ -36,6 +36,9 @@ export const BASELINE_MAX_PAGES = 200;
 export const MAX_CATCHUP_MS = 86_400_000;
 /** How often a live poll standing aside looks at the configuration gate again. */
 export const STAND_ASIDE_CHECK_MS = 250;
+/** Refusals of the credentials in a row before the poller waits `AUTH_BACKOFF_MS`: a terminal locks an account that keeps failing. */
+export const AUTH_FAILURES_BEFORE_BACKOFF = 3;
+export const AUTH_BACKOFF_MS = 300_000;
 /** A live window reaches this far before the newest pass handled (passes of one second, a journal written a little late). */
 export const HANDLED_OVERLAP_MS = 10_000;
 
@@ -75,6 +78,7 @@ export interface AcsPollerOptions {
   stand_aside_check_ms?: number;
   live_max_pages?: number;
   max_catchup_ms?: number;
+  auth_backoff_ms?: number;
   resume?: AcsResumeState;
   /** Where the poller stands after each poll, when that changed; every pass before it was handed to `on_event`. */
   on_position?: (position: JsonRecord) => void;
@@ -235,6 +239,9 @@ export class AcsPoller implements AttendanceStream {
   private fail_streak = 0;
   private poll_count = 0;
   private err_log_count = 0;
+  /** Polls in a row whose credentials the terminal refused. */
+  private auth_fail_streak = 0;
+  private readonly auth_backoff_ms: number;
   /** Terminal-clock time before which every pass has been handled: the next window starts there at the latest. */
   private window_from_ms: number | null = null;
   /** Terminal-clock time of the newest pass handled: serial numbers grow with time, so every pass before it is in. */
@@ -262,6 +269,7 @@ export class AcsPoller implements AttendanceStream {
     this.stand_aside_check_ms = options.stand_aside_check_ms ?? STAND_ASIDE_CHECK_MS;
     this.live_max_pages = Math.max(1, options.live_max_pages ?? LIVE_MAX_PAGES);
     this.max_catchup_ms = options.max_catchup_ms ?? MAX_CATCHUP_MS;
+    this.auth_backoff_ms = options.auth_backoff_ms ?? AUTH_BACKOFF_MS;
     this.device_id = conn.id ?? conn.ip_address;
     this.on_position = options.on_position ?? null;
     // Whatever use_https says, the port is the terminal's one port: TLS where it wants TLS.
@@ -333,6 +341,7 @@ export class AcsPoller implements AttendanceStream {
       skew_ms: this.skew_ms,
       tz_min: this.tz_min,
       fail_streak: this.fail_streak,
+      auth_fail_streak: this.auth_fail_streak,
       poll_count: this.poll_count,
       err_log_count: this.err_log_count,
       interrupts: this.interrupts,
@@ -379,7 +388,8 @@ export class AcsPoller implements AttendanceStream {
       this.report_position(gen);
     }
     while (this.current(gen)) {
-      if (!immediate) await this.wait(this.poll_ms);
+      // New credentials come with a new poller (the supervisor hands over at once); these are refused.
+      if (!immediate) await this.wait(this.auth_fail_streak >= AUTH_FAILURES_BEFORE_BACKOFF ? this.auth_backoff_ms : this.poll_ms);
       immediate = false;
       if (!this.current(gen)) break;
       try {
@@ -457,6 +467,14 @@ export class AcsPoller implements AttendanceStream {
 
   private note_failure(status: number): void {
     this.fail_streak += 1;
+    if (status === 401) {
+      this.auth_fail_streak += 1;
+      if (this.auth_fail_streak === AUTH_FAILURES_BEFORE_BACKOFF) {
+        this.log.warn('acs_auth_failed', { device_id: this.device_id, retry_in_ms: this.auth_backoff_ms });
+      }
+    } else {
+      this.auth_fail_streak = 0;
+    }
     if (this.fail_streak === 1 || this.fail_streak % POLL_HTTP_LOG_EVERY === 0) {
       this.log.warn('acs_poll_http', { device_id: this.device_id, status });
     }
@@ -464,6 +482,7 @@ export class AcsPoller implements AttendanceStream {
 
   private note_success(): void {
     this.fail_streak = 0;
+    this.auth_fail_streak = 0;
     if (!this.connected_logged) {
       this.connected_logged = true;
       this.log.info('acs_poller_connected', { device_id: this.device_id });
