@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { create_dispatcher, scanned_device_entry, type ScannedDeviceView } from './dispatcher.ts';
+import { ALLOWED_WHEN_BLOCKED, create_dispatcher, scanned_device_entry, SUBSCRIBED_OPERATIONS, type ScannedDeviceView } from './dispatcher.ts';
 import { create_relay, type Relay } from './relay.ts';
 import { memory_logger } from '../core/logger.ts';
 import { CloudState } from '../../../sim/cloud/cloud_state.ts';
@@ -14,6 +14,38 @@ const device = (extra: Partial<ScannedDeviceView>): ScannedDeviceView => ({
 const hik = { device_type: 'DS-K1T', serial: 'S1', firmware: 'V1', model: 'DS-K1T671', http_port: 8080 };
 
 describe('dispatcher', () => {
+  it('checks the blocked gate on every subscribed operation but the allowed ones, before any route runs', async () => {
+    const served: string[] = [];
+    const routes = Object.fromEntries(
+      SUBSCRIBED_OPERATIONS.map((op) => [
+        op,
+        () => {
+          served.push(op);
+          return { ok: true };
+        },
+      ]),
+    );
+    const d = create_dispatcher({
+      store: { get_blocked: () => true },
+      log: memory_logger(),
+      routes: routes as never,
+      hosts_ping: async () => {
+        served.push('hosts.ping probe');
+        return [];
+      },
+      registered_terminals: () => {
+        served.push('devices list');
+        return [];
+      },
+    });
+    for (const op of SUBSCRIBED_OPERATIONS) {
+      const reply = await d.dispatch_command(op, { ips: ['127.0.0.1'], ports: [80] });
+      if (ALLOWED_WHEN_BLOCKED.has(op)) expect(reply).toMatchObject({ ok: true });
+      else expect([op, reply]).toEqual([op, { ok: false, message: 'device_blocked' }]);
+    }
+    expect(served.filter((op) => !ALLOWED_WHEN_BLOCKED.has(op))).toEqual([]);
+  });
+
   it('answers pong while blocked and device_blocked to everything else, unknown names included', async () => {
     const log = memory_logger();
     const d = create_dispatcher({ store: { get_blocked: () => true }, log });
