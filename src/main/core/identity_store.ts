@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { write_json_atomic_sync } from './atomic_file.ts';
 import type { Logger } from './logger.ts';
 import { is_record, message_of } from './payload.ts';
-import type { SecretFacility } from '../desktop/shell/shell.ts';
+import type { SecretFacility } from './secret_facility.ts';
 
 // The agent's identity and its authorization with the cloud: one small JSON
 // file, read once per process and rewritten whole on every change.
