@@ -143,6 +143,18 @@ describe('commands through the relay', () => {
     await sim.stop();
   });
 
+  it('answers an event it does not subscribe, when the cloud waits for an answer: unknown, or blocked', async () => {
+    expect(await sim.send_command('employees.sync_all', { x: 1 }, { timeout_ms: 2_000 })).toEqual({
+      ok: true,
+      reply: { ok: false, message: 'unknown_command: employees.sync_all' },
+    });
+    blocked = true;
+    expect((await sim.send_command('door.open_all', undefined, { timeout_ms: 2_000 })).reply).toEqual({ ok: false, message: 'device_blocked' });
+    blocked = false;
+    // The relay's own events are no commands: a "devices.sync" asking for an answer gets none from here.
+    expect(await sim.send_command('devices.sync', { devices: 'nope' }, { timeout_ms: 300 })).toMatchObject({ ok: false });
+  });
+
   it('acknowledges commands with their replies, also after the socket was rebuilt', async () => {
     expect(await sim.send_command('tovrin.ping', undefined)).toEqual({ ok: true, reply: { ok: true, message: 'pong' } });
     blocked = true;

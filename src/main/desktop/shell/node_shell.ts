@@ -328,7 +328,7 @@ export function create_node_shell(options: NodeShellOptions = {}): NodeShell {
     exit_process(code);
   };
 
-  const quit = (): void => {
+  const dispatch_quit = (from_signal: boolean): void => {
     // A quit from inside a before-quit listener is the quit already being decided.
     if (exiting || dispatching_quit) return;
     dispatching_quit = true;
@@ -338,6 +338,7 @@ export function create_node_shell(options: NodeShellOptions = {}): NodeShell {
         prevent: () => {
           prevented = true;
         },
+        from_signal,
       });
     } finally {
       dispatching_quit = false;
@@ -351,7 +352,7 @@ export function create_node_shell(options: NodeShellOptions = {}): NodeShell {
     for (const signal of QUIT_SIGNALS) {
       process.on(signal, () => {
         logger.info('quit_signal', { signal });
-        quit();
+        dispatch_quit(true);
       });
     }
   }
@@ -405,7 +406,7 @@ export function create_node_shell(options: NodeShellOptions = {}): NodeShell {
       power_listeners.push(listener);
     },
     emit_power: (notice) => call_each(logger, 'power_listener_failed', power_listeners, notice),
-    quit,
+    quit: () => dispatch_quit(false),
     exit,
 
     was_opened_at_login: () => false,
