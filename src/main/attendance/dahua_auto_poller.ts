@@ -4,7 +4,7 @@ import { login_proof } from '../terminals/dhip.ts';
 import { build_url, isapi_request, type TerminalConn } from '../terminals/isapi.ts';
 import type { Terminal } from '../terminals/registry.ts';
 import type { TransportOptions } from '../terminals/transport.ts';
-import { Activity, cgi_resume_from_position, DahuaPoller, default_transport as cgi_transport, type CgiResume, type CgiTransport } from './dahua_cgi_poller.ts';
+import { cgi_resume_from_position, DahuaPoller, default_transport as cgi_transport, type CgiResume, type CgiTransport } from './dahua_cgi_poller.ts';
 import {
   CLIENT_TYPE,
   default_transport as rpc2_transport,
@@ -16,6 +16,7 @@ import {
   type Rpc2Resume,
   type Rpc2Transport,
 } from './dahua_rpc2_poller.ts';
+import { Activity } from './polling_loop.ts';
 import type { AttendanceStream, OnTerminalEvent } from './terminal_event.ts';
 
 // One stream per Dahua terminal: the journal family is detected once over

@@ -3,7 +3,8 @@ import { is_record, message_of, type JsonRecord } from '../core/payload.ts';
 import { login_proof } from '../terminals/dhip.ts';
 import { build_url, isapi_request, type TerminalConn } from '../terminals/isapi.ts';
 import type { TransportOptions } from '../terminals/transport.ts';
-import { Activity, AuthError } from './dahua_cgi_poller.ts';
+import { AuthError } from './dahua_cgi_poller.ts';
+import { backoff_ms, PollingLoop } from './polling_loop.ts';
 import type { AttendanceStream, OnTerminalEvent, TerminalEvent } from './terminal_event.ts';
 
 // Face passes from an older Dahua terminal whose card-record journal is
@@ -243,11 +244,7 @@ export class Rpc2Poller implements AttendanceStream {
   private readonly on_event: OnTerminalEvent;
   private readonly transport: Rpc2Transport;
   private readonly log: Logger;
-  private running = false;
-  private timer: NodeJS.Timeout | null = null;
-  private generation = 0;
-  /** Cycles in flight; more than one only just after a restart. */
-  private in_cycle = 0;
+  private readonly loop: PollingLoop = new PollingLoop((generation) => this.cycle(generation), POLL_MS);
   private session: Session | null = null;
   private cursor: number | null = null;
   /** Key of the record just before the cursor, when known. */
@@ -256,7 +253,6 @@ export class Rpc2Poller implements AttendanceStream {
   private fail_streak = 0;
   private auth_failed = false;
   private readonly seen = new Set<string>();
-  private readonly activity = new Activity();
   private readonly on_position: ((position: JsonRecord) => void) | null;
   private readonly emit_from_s: number;
   private reported_position = '';
@@ -279,7 +275,7 @@ export class Rpc2Poller implements AttendanceStream {
 
   /** A cycle is in progress. */
   get busy(): boolean {
-    return this.in_cycle > 0;
+    return this.loop.busy;
   }
 
   /** Journal offset up to which records were handled; null before the first poll. */
@@ -288,20 +284,14 @@ export class Rpc2Poller implements AttendanceStream {
   }
 
   start(): void {
-    if (this.running) return;
-    this.running = true;
-    this.generation += 1;
-    void this.activity.track(this.tick(this.generation));
+    this.loop.start();
   }
 
   stop(): void {
-    this.running = false;
-    this.generation += 1;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    this.loop.stop();
     const session = this.session;
     this.session = null;
-    if (session) void this.activity.track(session.close());
+    if (session) void this.loop.track(session.close());
   }
 
   /** Stops, and gives where a poller of the same journal goes on from. A cycle in flight still hands on what it read. */
@@ -313,44 +303,36 @@ export class Rpc2Poller implements AttendanceStream {
 
   /** Resolves when no cycle, backfill or logout is in progress. */
   idle(): Promise<void> {
-    return this.activity.idle();
+    return this.loop.idle();
   }
 
-  private async tick(generation: number): Promise<void> {
-    this.timer = null;
-    this.in_cycle += 1;
-    let delay_ms = POLL_MS;
+  /** One poll; answers the pause before the next. */
+  private async cycle(generation: number): Promise<number> {
     try {
       await this.poll(generation);
       this.fail_streak = 0;
       this.auth_failed = false;
       this.report_position(generation);
+      return POLL_MS;
     } catch (err) {
-      if (generation !== this.generation) {
-        // Stopped meanwhile: nothing to report or schedule.
-      } else if (err instanceof AuthError) {
-        // A session that failed once is not trusted again; the next cycle logs in afresh.
-        this.session = null;
+      // Stopped meanwhile: nothing to report, and nothing is scheduled.
+      if (generation !== this.loop.generation) return POLL_MS;
+      // A session that failed once is not trusted again; the next cycle logs in afresh.
+      this.session = null;
+      if (err instanceof AuthError) {
         if (!this.auth_failed) this.log.warn('dahua_rpc2_auth_failed', { device_id: this.conn.id });
         this.auth_failed = true;
-        delay_ms = AUTH_BACKOFF_MS;
-      } else {
-        this.session = null;
-        this.fail_streak += 1;
-        delay_ms = Math.min(POLL_MS * 2 ** this.fail_streak, MAX_BACKOFF_MS);
-        if (this.fail_streak === 1) this.log.warn('dahua_rpc2_poll_failed', { device_id: this.conn.id, error: message_of(err) });
+        return AUTH_BACKOFF_MS;
       }
-    } finally {
-      this.in_cycle -= 1;
+      this.fail_streak += 1;
+      if (this.fail_streak === 1) this.log.warn('dahua_rpc2_poll_failed', { device_id: this.conn.id, error: message_of(err) });
+      return backoff_ms(POLL_MS, this.fail_streak, MAX_BACKOFF_MS);
     }
-    if (!this.running || generation !== this.generation) return;
-    this.timer = setTimeout(() => void this.activity.track(this.tick(generation)), delay_ms);
-    this.timer.unref();
   }
 
   /** The cycle is over: every pass before the cursor has been handed on. */
   private report_position(generation: number): void {
-    if (!this.on_position || !this.running || generation !== this.generation || this.cursor === null) return;
+    if (!this.on_position || !this.loop.current(generation) || this.cursor === null) return;
     const position: JsonRecord = { cursor: this.cursor, last_key: this.last_key };
     const text = JSON.stringify(position);
     if (text === this.reported_position) return;
@@ -363,9 +345,9 @@ export class Rpc2Poller implements AttendanceStream {
     if (this.session) return this.session;
     const session = new Session(this.transport, this.conn);
     await session.login();
-    if (generation !== this.generation) {
+    if (generation !== this.loop.generation) {
       // Stopped meanwhile: nothing may stay logged in behind a stopped poller.
-      void this.activity.track(session.close());
+      void this.loop.track(session.close());
       throw new Error('stopped');
     }
     this.session = session;
@@ -444,7 +426,7 @@ export class Rpc2Poller implements AttendanceStream {
   }
 
   backfill(from_ms: number, to_ms: number): Promise<number> {
-    return this.activity.track(this.read_span(from_ms, to_ms));
+    return this.loop.track(this.read_span(from_ms, to_ms));
   }
 
   private async read_span(from_ms: number, to_ms: number): Promise<number> {
@@ -452,7 +434,7 @@ export class Rpc2Poller implements AttendanceStream {
     if (!session) {
       session = new Session(this.transport, this.conn);
       await session.login();
-      if (this.running && !this.session) this.session = session;
+      if (this.loop.running && !this.session) this.session = session;
     }
     const from_s = Math.floor(from_ms / 1000);
     const to_s = Math.floor(to_ms / 1000);
@@ -477,7 +459,7 @@ export class Rpc2Poller implements AttendanceStream {
       });
     } finally {
       // A session made for this backfill alone is not left logged in.
-      if (session !== this.session) void this.activity.track(session.close());
+      if (session !== this.session) void this.loop.track(session.close());
     }
     return count;
   }

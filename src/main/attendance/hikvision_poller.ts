@@ -3,6 +3,7 @@ import { is_record, type JsonRecord } from '../core/payload.ts';
 import { io_gates, type IoGates } from '../terminals/io_gates.ts';
 import type { TerminalConn } from '../terminals/isapi.ts';
 import { acs_request, MAX_JSON_BYTES, REQ_TIMEOUT_MS, type AcsReply, type AcsTarget } from './acs_http.ts';
+import { Activity, Waits } from './polling_loop.ts';
 import type { AttendanceStream, OnTerminalEvent, TerminalEvent } from './terminal_event.ts';
 
 // Face passes from one Hikvision terminal. Every 1.5 s it reads the
@@ -249,8 +250,8 @@ export class AcsPoller implements AttendanceStream {
   /** Set while a window is read over several polls (a backlog larger than one poll's pages). */
   private continue_at: ContinueAt | null = null;
   private interrupts = 0;
-  private readonly waits = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
-  private readonly activity = new Set<Promise<unknown>>();
+  private readonly waits = new Waits();
+  private readonly activity = new Activity();
   private readonly on_position: ((position: JsonRecord) => void) | null;
   private reported_position = '';
 
@@ -304,11 +305,7 @@ export class AcsPoller implements AttendanceStream {
     this.running = false;
     this.unregister?.();
     this.unregister = null;
-    for (const wait of this.waits) {
-      clearTimeout(wait.timer);
-      wait.resolve();
-    }
-    this.waits.clear();
+    this.waits.cancel_all();
   }
 
   /** Stops, and gives what a poller of the same journal continues from instead of a new baseline. */
@@ -328,8 +325,8 @@ export class AcsPoller implements AttendanceStream {
   }
 
   /** Resolves when no poll and no backfill of this poller is in progress. */
-  async idle(): Promise<void> {
-    while (this.activity.size > 0) await Promise.allSettled([...this.activity]);
+  idle(): Promise<void> {
+    return this.activity.idle();
   }
 
   snapshot() {
@@ -351,25 +348,11 @@ export class AcsPoller implements AttendanceStream {
   }
 
   private track<T>(work: Promise<T>): Promise<T> {
-    this.activity.add(work);
-    const forget = (): void => {
-      this.activity.delete(work);
-    };
-    work.then(forget, forget);
-    return work;
+    return this.activity.track(work);
   }
 
   private wait(ms: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const entry = {
-        timer: setTimeout(() => {
-          this.waits.delete(entry);
-          resolve();
-        }, ms),
-        resolve,
-      };
-      this.waits.add(entry);
-    });
+    return this.waits.wait(ms);
   }
 
   private current(gen: number): boolean {

@@ -6,6 +6,7 @@ import type { Terminal, TerminalRegistry, Vendor } from '../terminals/registry.t
 import { AcsPoller, acs_resume_from_position, type AcsPollerOptions, type AcsResumeState, type PollerConn } from './hikvision_poller.ts';
 import type { PollerPositions, SavedPosition } from './poller_positions.ts';
 import { to_face_event, type FaceEvent } from './face_event.ts';
+import { Waits } from './polling_loop.ts';
 import type { AttendanceStream, OnTerminalEvent, TerminalEvent } from './terminal_event.ts';
 
 // Keeps one event poller running for every registered terminal that has a
@@ -134,7 +135,7 @@ export function create_attendance_supervisor(options: AttendanceSupervisorOption
   let first_timer: NodeJS.Timeout | null = null;
   let tick_timer: NodeJS.Timeout | null = null;
   let auto_sync_running: Promise<void> | null = null;
-  const gap_waits = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
+  const gap_waits = new Waits();
 
   const positions = options.positions ?? null;
   /** Journals with a pass that is only in memory: their position stays where it is for this run. */
@@ -253,17 +254,7 @@ export function create_attendance_supervisor(options: AttendanceSupervisorOption
     }
   };
 
-  const gap = (ms: number): Promise<void> =>
-    new Promise<void>((resolve) => {
-      const entry = {
-        timer: setTimeout(() => {
-          gap_waits.delete(entry);
-          resolve();
-        }, ms),
-        resolve,
-      };
-      gap_waits.add(entry);
-    });
+  const gap = (ms: number): Promise<void> => gap_waits.wait(ms);
 
   const auto_sync_pass = async (): Promise<void> => {
     try {
@@ -321,11 +312,7 @@ export function create_attendance_supervisor(options: AttendanceSupervisorOption
     if (tick_timer) clearInterval(tick_timer);
     first_timer = null;
     tick_timer = null;
-    for (const wait of gap_waits) {
-      clearTimeout(wait.timer);
-      wait.resolve();
-    }
-    gap_waits.clear();
+    gap_waits.cancel_all();
     positions?.flush();
     log.info('attendance_stopped');
   };
