@@ -23,6 +23,7 @@ import {
   DEFAULT_CHANNEL,
   build_rtsp_url,
   is_rtsp_url,
+  normalize_rtsp_url,
   redact_rtsp_urls,
   stream_register_path,
   webrtc_path,
@@ -345,7 +346,11 @@ export function create_streamer(options: StreamerOptions): Streamer {
   };
 
   const source_for = async (offer: Record<string, unknown>, device_id: string): Promise<string | null> => {
-    if (is_rtsp_url(offer.rtsp_url)) return offer.rtsp_url;
+    if (is_rtsp_url(offer.rtsp_url)) {
+      const url = normalize_rtsp_url(offer.rtsp_url);
+      if (url === null) log.warn('webrtc_rtsp_url_refused', { device_id });
+      return url;
+    }
     const terminal = await options.find_terminal(device_id);
     if (!terminal) {
       log.warn('webrtc_device_not_in_store', { device_id });
