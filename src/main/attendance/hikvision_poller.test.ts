@@ -7,6 +7,7 @@ import { until } from '../../../test/support/wait.ts';
 import { HikvisionTerminal, type HikvisionTerminalOptions } from '../../../sim/terminals/hikvision_terminal.ts';
 import {
   AcsPoller,
+  acs_resume_from_position,
   AUTH_FAILURES_BEFORE_BACKOFF,
   AHEAD_MS,
   dev_iso,
@@ -205,6 +206,25 @@ describe('AcsPoller against the simulated terminal', () => {
     expect(events.map((e) => Number(e.external_event_id))).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
     // Once the rush is in, a poll reads from shortly before its newest pass, not the whole look-back again.
     expect(Date.parse(String(acs_conds().at(-1)!.startTime))).toBeGreaterThan(Date.now() - LOOKBACK_MS + 30_000);
+  });
+
+  it('resumes from a saved position without a baseline: passes made since come in, older ones stay out, a day back at most', async () => {
+    const positions: Record<string, unknown>[] = [];
+    const now = Date.now();
+    const p = await setup(
+      {},
+      { resume: acs_resume_from_position({ last_serial: 0, window_from_ms: now - 48 * 3_600_000, newest_handled_ms: null, continue_at: null })!, on_position: (pos) => void positions.push(pos) },
+    );
+    terminal.inject_pass({ employee_no: '1', at_ms: now - 50 * 3_600_000 });
+    terminal.inject_pass({ employee_no: '2', at_ms: now - 23 * 3_600_000 });
+    terminal.inject_pass({ employee_no: '3', at_ms: now - 60_000 });
+    p.start();
+    await until(() => events.length >= 2);
+    await polls(p);
+    expect(events.map((e) => e.external_id)).toEqual(['2', '3']);
+    expect(log.events()).toContain('acs_poll_gap_capped');
+    expect(positions.at(-1)).toMatchObject({ last_serial: 3 });
+    expect(acs_resume_from_position({ window_from_ms: 'x' })).toBeNull();
   });
 
   it('still finds the passes of a terminal whose clock is set back by an hour', async () => {
