@@ -82,7 +82,7 @@ export async function detect_family(conn: TerminalConn, transport?: Rpc2Transpor
   };
   const username = conn.username ?? '';
   const first = await ask(LOGIN_PATH, { method: 'global.login', id: 1, params: { userName: username, password: '', clientType: CLIENT_TYPE } });
-  const params = first?.params !== null && typeof first?.params === 'object' ? (first.params as Record<string, unknown>) : {};
+  const params = is_record(first?.params) ? first.params : {};
   const session = first?.session;
   if (!first || typeof session !== 'string' || typeof params.realm !== 'string' || typeof params.random !== 'string') return 'cgi';
   const second = await ask(LOGIN_PATH, {
@@ -95,7 +95,7 @@ export async function detect_family(conn: TerminalConn, transport?: Rpc2Transpor
   const services = await ask(RPC2_PATH, { method: 'system.listService', id: 3, session, params: null });
   await post(RPC2_PATH, { method: 'global.logout', id: 4, session, params: null }).catch(() => {});
   const service_params = services?.params;
-  const list = service_params !== null && typeof service_params === 'object' ? (service_params as Record<string, unknown>).service : undefined;
+  const list = is_record(service_params) ? service_params.service : undefined;
   return Array.isArray(list) && list.includes('AccessUser') ? 'cgi' : 'legacy';
 }
 

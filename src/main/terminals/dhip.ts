@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { connect as tcp_connect, type Socket } from 'node:net';
+import { is_record } from '../core/payload.ts';
 import { device_host } from './device_address.ts';
 import { build_frame, MAX_REPLY_BYTES, Reader, to_reply, type DhipReply } from './dhip_frame.ts';
 
@@ -227,7 +228,7 @@ export function login_proof(username: string, password: string, realm: string, r
 /** True when the device accepted the credentials; fails with "dhip_no_challenge" on a challenge without realm or random. */
 export async function login(conn: Conn, username: string, password: string): Promise<boolean> {
   const challenge = await conn.send({ method: 'global.login', params: { userName: username, password: '', clientType: CLIENT_TYPE } });
-  const params = challenge.params !== null && typeof challenge.params === 'object' ? (challenge.params as Record<string, unknown>) : {};
+  const params = is_record(challenge.params) ? challenge.params : {};
   const realm = params.realm;
   const random = params.random;
   if (typeof realm !== 'string' || realm === '' || typeof random !== 'string' || random === '') throw new Error('dhip_no_challenge');
