@@ -31,7 +31,7 @@ afterEach(() => {
 const on_disk = () => JSON.parse(readFileSync(file, 'utf8')) as { version: number; positions: Record<string, { family: string; position: unknown }> };
 
 describe('the position file', () => {
-  it('is written at most once a second, atomically with mode 0600, and read back by the next run', () => {
+  it('is written at most once per period, atomically with mode 0600, and read back by the next run', () => {
     vi.useFakeTimers();
     const positions = create_poller_positions({ file_path: file, log });
     positions.set('hikvision|10.0.0.20|80', 'hikvision', { last_serial: 1 });

@@ -15,8 +15,8 @@ import { is_record, message_of, type JsonRecord } from '../core/payload.ts';
 
 export const POSITIONS_FILE_NAME = 'attendance-positions.json';
 export const POSITIONS_VERSION = 1;
-/** Least time between two writes; a later position waits for the next slot. */
-export const POSITION_SAVE_MS = 1_000;
+/** Least time between two writes (a lagging position costs only duplicates, which the cloud drops); a later position waits for the next slot. */
+export const POSITION_SAVE_MS = 5_000;
 
 export interface SavedPosition {
   /** The poller family that wrote it ("hikvision", "cgi", "rpc2"). */
@@ -84,7 +84,7 @@ export function create_poller_positions(options: PollerPositionsOptions): Poller
   let timer: NodeJS.Timeout | null = null;
   let last_write_at = 0;
 
-  // Written synchronously: a small file at most once a second, and no write
+  // Written synchronously: a small file, seldom, and no write
   // can overtake another.
   const write = (): void => {
     if (timer) clearTimeout(timer);
