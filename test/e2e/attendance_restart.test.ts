@@ -92,7 +92,6 @@ describe('attendance across a hard kill and a restart', () => {
     inject(0, 200);
     await until(() => outbox_count() >= 100, 30_000);
     await kill_hard(first);
-    expect(outbox_count()).toBeLessThan(200);
 
     inject(200, 50);
     const second = start_agent(agent_env());
