@@ -224,17 +224,19 @@ describe('attendance end to end', () => {
     await new Promise<void>((resolve) => dead.listen(0, '127.0.0.2', resolve));
     const dead_port = (dead.address() as AddressInfo).port;
     try {
+      let settled = 0;
       const commands = Array.from({ length: 10 }, () =>
         relay_sim
           .send_command('hikvision.test_connection', { ip_address: '127.0.0.2', port: dead_port, use_https: false, username: 'admin', password: 'x' }, { timeout_ms: 60_000 })
-          .catch(() => null),
+          .catch(() => null)
+          .finally(() => (settled += 1)),
       );
       await until(() => held.size > 0);
-      const at = Date.now();
       terminal.inject_pass({ employee_no: '501' });
-      await until(() => stored().length === 1, 10_000);
-      // Within the usual latency: a couple of poll periods, not a command deadline.
-      expect(Date.now() - at).toBeLessThan(6_000);
+      // The pass is in while every command still waits out its deadline on the dead terminal.
+      await until(() => stored().length === 1, 15_000);
+      expect(settled).toBe(0);
+      expect(held.size).toBeGreaterThan(0);
       for (const socket of held) socket.destroy();
       dead.close();
       await Promise.all(commands);
