@@ -178,10 +178,18 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
 
   /** Window managers may still be restoring the window; the placement is checked and repeated. */
   const place = async (w: Live, x: number, y: number): Promise<void> => {
-    for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt++) {
-      await set_bounds(w, { left: x, top: y, width: options.width, height: options.height });
+    const at_place = async (): Promise<boolean> => {
       const { bounds } = (await w.cdp.send('Browser.getWindowBounds', { windowId: w.window_id })) as { bounds: { left: number; top: number } };
-      if (bounds.left === x && bounds.top === y) return;
+      return bounds.left === x && bounds.top === y;
+    };
+    let steady = 0;
+    for (let attempt = 0; attempt < PLACE_ATTEMPTS && steady < 2; attempt++) {
+      if (await at_place()) steady++;
+      else {
+        steady = 0;
+        await set_bounds(w, { left: x, top: y, width: options.width, height: options.height });
+      }
+      // A window manager that is still restoring the window may move it once more.
       await new Promise((resolve) => setTimeout(resolve, PLACE_RETRY_MS));
     }
   };
