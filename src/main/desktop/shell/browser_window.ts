@@ -258,6 +258,14 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
       await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       live = { context, page, cdp, window_id: windowId };
+      // The page's own errors, for whoever develops it (logging is on in development mode).
+      page.on('console', (message) => {
+        if (message.type() === 'error' || message.type() === 'warning') log.debug('window_console', { type: message.type(), text: message.text().slice(0, 300) });
+      });
+      page.on('response', (response) => {
+        if (response.status() >= 400) log.debug('window_load_failed', { status: response.status(), path: new URL(response.url()).pathname });
+      });
+      page.on('pageerror', (err) => log.debug('window_page_error', { error: err.message.slice(0, 300) }));
       page.on('load', () => {
         const w = live;
         if (w) void pin_zoom(w);
