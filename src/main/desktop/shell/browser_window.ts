@@ -194,6 +194,19 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
     }
   };
 
+  /** Off screen and minimised, checked until the window manager has carried it out. */
+  const conceal = async (w: Live): Promise<void> => {
+    for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt++) {
+      await set_bounds(w, { windowState: 'normal' });
+      await set_bounds(w, { left: OFF_SCREEN, top: OFF_SCREEN });
+      await set_bounds(w, { windowState: 'minimized' }).catch(() => {});
+      await new Promise((resolve) => setTimeout(resolve, PLACE_RETRY_MS));
+      const { bounds } = (await w.cdp.send('Browser.getWindowBounds', { windowId: w.window_id })) as { bounds: { windowState?: string; left?: number } };
+      // Without a window manager nothing minimises; off screen is hidden enough then.
+      if (bounds.windowState === 'minimized' || bounds.left === OFF_SCREEN) return;
+    }
+  };
+
   const pin_zoom = async (w: Live): Promise<void> => {
     // Playwright makes every page believe it has focus; the window needs the real focus.
     await w.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
@@ -272,9 +285,11 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
       });
       context.on('close', () => on_browser_gone(context));
       await pin_zoom(live);
-      if (hidden) await set_bounds(live, { windowState: 'minimized' }).catch(() => {});
+      if (hidden) await conceal(live);
       await page.goto(options.page_url, { waitUntil: 'load', timeout: options.launch_timeout_ms ?? LAUNCH_TIMEOUT_MS });
       await pin_zoom(live);
+      // A window manager may have mapped the window where it liked meanwhile.
+      if (hidden && !visible) await conceal(live);
     } catch (err) {
       live = null;
       await context.close().catch(() => {});
@@ -325,11 +340,7 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
     hide: () => {
       visible = false;
       focused = false;
-      enqueue('hide', async (w) => {
-        await set_bounds(w, { windowState: 'normal' });
-        await set_bounds(w, { left: OFF_SCREEN, top: OFF_SCREEN });
-        await set_bounds(w, { windowState: 'minimized' }).catch(() => {});
-      });
+      enqueue('hide', (w) => conceal(w));
     },
     focus: () => {
       if (destroyed || !visible) return;
