@@ -10,7 +10,7 @@ const REPO = fileURLToPath(new URL('../', import.meta.url));
 
 export async function bundle_electron(out_dir: string = join(REPO, 'dist/electron')): Promise<{ main: string; preload: string }> {
   const main = join(out_dir, 'main.mjs');
-  const preload = join(out_dir, 'preload.cjs');
+  const preload = join(out_dir, 'electron_preload.cjs');
   await build({
     entryPoints: [join(REPO, 'src/main/entry_electron.ts')],
     outfile: main,
