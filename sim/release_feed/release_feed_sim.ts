@@ -150,6 +150,12 @@ export class ReleaseFeedSimulator {
     this.log(`release feed ${this.options.version} at ${this.feed_url}`);
   }
 
+  /** Offers another build folder from now on (its settings may name this server's address). */
+  async offer(release_dir: string): Promise<void> {
+    this.archive = await pack_build(release_dir);
+    this.log(`offering ${release_dir} (${this.archive.length} bytes)`);
+  }
+
   async stop(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
