@@ -63,3 +63,11 @@ export function xdg_config_home(): string | undefined {
   const value = read('XDG_CONFIG_HOME');
   return value ? value : undefined;
 }
+
+/** Set by an installed build's launcher to its own path: the launch target that survives updates. */
+export const LAUNCHER_VAR = 'TOVRIN_LAUNCHER';
+
+export function launcher_path(): string | undefined {
+  const value = read(LAUNCHER_VAR);
+  return value ? value : undefined;
+}
