@@ -106,6 +106,19 @@ export async function package_agent(options: PackageOptions): Promise<PackageRes
     logLevel: 'warning',
   });
 
+  // The launcher's chooser of the version to run; small, and never loads the agent.
+  await build({
+    entryPoints: [join(REPO, 'src/main/desktop/os/version_select_main.ts')],
+    outfile: join(app_dir, 'select_version.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+
   for (const name of NATIVE_MODULES) {
     for (const dep of module_closure(name)) {
       cpSync(join(REPO, 'node_modules', dep), join(app_dir, 'node_modules', dep), { recursive: true, dereference: true });

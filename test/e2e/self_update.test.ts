@@ -8,6 +8,7 @@ import type { UpdateState } from '../../src/shared/ui_bridge_contract.ts';
 import { ReleaseFeedSimulator, type ReleaseFault } from '../../sim/release_feed/release_feed_sim.ts';
 import { make_build, write_launcher } from '../../src/main/desktop/os/fixtures/scratch_install.ts';
 import { parse_state_text } from '../../src/main/desktop/watchdog_state.ts';
+import { render_posix_script, watchdog_layout } from '../../src/main/desktop/os/os_watchdog_render.ts';
 import { is_running, until } from '../support/wait.ts';
 
 // An installed agent updating itself: a scratch install root with version 1,
@@ -67,11 +68,19 @@ async function install(options: { fault?: ReleaseFault } = {}) {
     await sim.stop();
     rmSync(base, { recursive: true, force: true });
   });
+  const state_file = join(data_dir, 'watchdog.state');
+  const input = { platform: process.platform, data_dir, home_dir: base, launch_target: launcher, reverse_dns_prefix: 'uz.norvi' };
+  const script = render_posix_script(watchdog_layout(input), input);
+  const run_check_script = () => spawnSync('bash', ['-c', script], { env, stdio: 'ignore', timeout: 10_000 });
+  const expire_lease = () => {
+    const text = readFileSync(state_file, 'utf8').replace(/^lease_until=.*$/m, `lease_until=${Date.now() - 1000}`);
+    writeFileSync(state_file, text);
+  };
   const debug = () => {
     const r = spawnSync(launcher, [], { env, encoding: 'utf8', timeout: 5000 });
     return JSON.stringify({ status: r.status, out: r.stdout, err: r.stderr, trial: read('trial.json'), current: read('current') });
   };
-  return { sim, data_dir, entries, launch, read, debug };
+  return { sim, data_dir, entries, launch, read, debug, run_check_script, expire_lease };
 }
 
 const states = (entries: Entry[], version: string) => entries.filter((e) => e.version === version && e.state).map((e) => e.state!);
@@ -119,14 +128,24 @@ describe('self-update of an installed agent', () => {
     expect(t.entries().some((e) => e.quit)).toBe(false);
   }, 40_000);
 
-  it('a release that crashes at start is rolled back to 1 by the launcher and not offered again', async () => {
+  it('a release that crashes at start is left alone during the update window, then rolled back to 1 by the launcher and not offered again', async () => {
     const t = await install({ fault: 'crash_at_start' });
     void t.launch();
     // Version 1 installs 2 and quits; 2 dies at once on its first launch.
     await until(() => JSON.parse(t.read('trial.json') ?? '{}').launches === 1, 30_000);
     expect(t.entries().some((e) => e.version === '2.0.0')).toBe(false);
-    // The watchdog's relaunches: two more crashes, then the launcher goes back to 1.
-    expect(await t.launch('--watchdog')).not.toBe(0);
+    // The installed check script stays away while the update window lasts, though nothing runs.
+    const trial_launches = () => JSON.parse(t.read('trial.json') ?? '{}').launches as number;
+    const lease = parse_state_text(readFileSync(join(t.data_dir, 'watchdog.state'), 'utf8')).lease_until;
+    expect(lease).toBeGreaterThan(Date.now());
+    t.run_check_script();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(trial_launches()).toBe(1);
+    // Once the window has passed it relaunches through the launcher, and 2 dies again.
+    t.expire_lease();
+    t.run_check_script();
+    await until(() => trial_launches() === 2, 10_000);
+    // Two more relaunches: one more crash, then the launcher goes back to 1.
     expect(await t.launch('--watchdog')).not.toBe(0);
     void t.launch('--watchdog');
     await until(() => t.entries().filter((e) => e.version === '1.0.0' && e.started).length === 2, 20_000);
