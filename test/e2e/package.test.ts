@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { package_agent, type PackageResult } from '../../scripts/package.ts';
-import { parse_state_text } from '../../src/main/desktop/watchdog_state.ts';
+import { parse_state_text } from '../../src/main/desktop/os/watchdog_state.ts';
 import { is_running, until } from '../support/wait.ts';
 
 // The installable build end to end: built, installed with dpkg into a scratch

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../src/shared/ui_bridge_contract.ts';
 import { ReleaseFeedSimulator, type ReleaseFault } from '../../sim/release_feed/release_feed_sim.ts';
 import { make_build, write_launcher } from '../../src/main/desktop/os/fixtures/scratch_install.ts';
-import { parse_state_text } from '../../src/main/desktop/watchdog_state.ts';
+import { parse_state_text } from '../../src/main/desktop/os/watchdog_state.ts';
 import { render_posix_script, watchdog_layout } from '../../src/main/desktop/os/os_watchdog_render.ts';
 import { is_running, until } from '../support/wait.ts';
 

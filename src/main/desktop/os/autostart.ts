@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { write_file_atomic_sync } from '../../core/atomic_file.ts';
-import { AUTOSTART_FLAG } from '../../core/launch_gate.ts';
+import { AUTOSTART_FLAG } from '../../core/launch_flags.ts';
 import type { Logger } from '../../core/logger.ts';
 import type { AutoStart } from './service_objects.ts';
 

@@ -3,7 +3,7 @@ import { app_data_path } from '../../core/app_paths.ts';
 import { BUILD_SETTINGS } from '../../core/build_settings.ts';
 import { appimage_path } from '../../core/environment.ts';
 import type { Logger } from '../../core/logger.ts';
-import { exec_target, type WatchdogState } from '../watchdog_state.ts';
+import { exec_target, type WatchdogState } from './watchdog_state.ts';
 import { create_auto_start, type LoginItemFacility } from './autostart.ts';
 import { create_os_watchdog } from './os_watchdog.ts';
 import { unavailable_auto_start, type AutoStart, type OsWatchdog } from './service_objects.ts';

@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { write_file_atomic } from '../../core/atomic_file.ts';
 import type { Logger } from '../../core/logger.ts';
-import type { WatchdogState } from '../watchdog_state.ts';
+import type { WatchdogState } from './watchdog_state.ts';
 import type { OsWatchdog } from './service_objects.ts';
 import {
   render_launchd_plist,

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:f
 import { join } from 'node:path';
 import { write_file_atomic_sync, write_json_atomic_sync } from '../../core/atomic_file.ts';
 import { is_record } from '../../core/payload.ts';
-import { parse_state_text, UPDATE_LEASE_MS, WATCHDOG_STATE_FILE } from '../watchdog_state.ts';
+import { parse_state_text, UPDATE_LEASE_MS, WATCHDOG_STATE_FILE } from './watchdog_state.ts';
 import { compare_versions, is_valid_version } from './release_feed.ts';
 
 // Per-user updates beside a read-only install root:

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { format_state_text, HEALTHY_MS } from '../watchdog_state.ts';
+import { format_state_text, HEALTHY_MS } from './watchdog_state.ts';
 import { render_posix_script, SYSTEMD_SERVICE, SYSTEMD_TIMER, watchdog_layout, type WatchdogLayout } from './os_watchdog_render.ts';
 import { create_sandbox, dead_pid, read_if_exists, wait_for_command_line, type Sandbox } from './fixtures/watchdog_sandbox.ts';
 

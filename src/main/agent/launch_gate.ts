@@ -2,10 +2,9 @@
 // automated relaunches must not resurrect an agent the user stopped, nor
 // start a second copy.
 
-export const WATCHDOG_FLAG = '--watchdog';
-export const AUTOSTART_FLAG = '--autostart';
-export const LEGACY_LINUX_AUTOSTART_FLAG = '--hidden';
-export const NSIS_UPDATED_FLAG = '--updated';
+import { AUTOSTART_FLAG, LEGACY_LINUX_AUTOSTART_FLAG, NSIS_UPDATED_FLAG, WATCHDOG_FLAG } from '../core/launch_flags.ts';
+
+export { AUTOSTART_FLAG, LEGACY_LINUX_AUTOSTART_FLAG, NSIS_UPDATED_FLAG, WATCHDOG_FLAG };
 
 const AUTOMATED_FLAGS: ReadonlySet<string> = new Set([
   WATCHDOG_FLAG,
