@@ -5,6 +5,7 @@ import type { FacilityEvent, UpdateFacility } from './update_facility.ts';
 import { create_node_update_facility } from './node_update_facility.ts';
 import { create_trial_reporter, skipped_versions, take_unreported_rollbacks, type TrialReporter } from './update_install.ts';
 import { create_updater, type UpdaterSettings } from './updater.ts';
+import { HEALTHY_MS } from './watchdog_state.ts';
 
 // Assembles the agent's updater: the facility of the shell it runs in, the
 // rollback records the launcher left, and the report of how a new version's
@@ -127,5 +128,41 @@ export function create_agent_updater(options: AgentUpdaterOptions): AgentUpdater
     begin_update_window: options.begin_update_window,
     skipped_versions: skipped,
   });
-  return { updater, trial: create_trial_reporter(options.data_dir, options.current_version) };
+  const trial = create_trial_reporter(options.data_dir, options.current_version);
+  if (!options.packaged) return { updater, trial };
+  return { updater: with_trial_report(updater, trial, log), trial };
+}
+
+/**
+ * A new version reports that it came up when its updater starts in the ready
+ * sequence, that it ran healthy after `HEALTHY_MS`, and that it ended by a
+ * quit rather than a crash when it stops.
+ */
+function with_trial_report(updater: Updater, trial: TrialReporter, log: Logger): Updater {
+  let healthy_timer: NodeJS.Timeout | null = null;
+  let started = false;
+  const report = (step: string, run: () => void): void => {
+    try {
+      run();
+    } catch (err) {
+      log.warn('update_trial_report_failed', { step, error: String(err) });
+    }
+  };
+  return {
+    ...updater,
+    start() {
+      updater.start();
+      if (started) return;
+      started = true;
+      report('running', () => trial.running());
+      healthy_timer = setTimeout(() => report('healthy', () => trial.healthy()), HEALTHY_MS);
+      healthy_timer.unref();
+    },
+    stop() {
+      if (healthy_timer) clearTimeout(healthy_timer);
+      healthy_timer = null;
+      if (started) report('clean_exit', () => trial.clean_exit());
+      updater.stop();
+    },
+  };
 }
