@@ -1,4 +1,7 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -176,4 +179,23 @@ describe('the plain-Node update facility against the release feed', () => {
     const t = facility(sim);
     await expect(t.f.check()).rejects.toThrow('update_unreachable');
   });
+
+  it.each([
+    ['on', '2.0.0\n'],
+    ['off', null],
+  ])('with install on quit %s, a process that ends after the download has switched to %s', async (mode, current) => {
+    const sim = await release();
+    const data_dir = scratch();
+    const child = fileURLToPath(new URL('./fixtures/install_on_quit_child.ts', import.meta.url));
+    // The release server answers from this process, so the child runs beside it.
+    const run = spawn(process.execPath, ['--import', 'tsx', child, sim.feed_url, sim.public_key, data_dir, mode], { stdio: 'ignore' });
+    const timer = setTimeout(() => run.kill('SIGKILL'), 30_000);
+    const [code] = (await once(run, 'exit')) as [number | null];
+    clearTimeout(timer);
+    expect(code).toBe(0);
+    const paths = update_paths(data_dir);
+    expect(existsSync(paths.current) ? readFileSync(paths.current, 'utf8') : null).toBe(current);
+    expect(readdirSync(paths.versions)).toEqual(['2.0.0']);
+  });
 });
+
