@@ -16,7 +16,11 @@ const REPO = fileURLToPath(new URL('../', import.meta.url));
  * Packages with native parts, loaded from app/node_modules at run time and
  * never bundled. Their platform packages (optional dependencies) come along.
  */
-export const NATIVE_MODULES: readonly string[] = ['@resvg/resvg-js'];
+export const NATIVE_MODULES: readonly string[] = [
+  '@resvg/resvg-js',
+  // The tray library finds its helper executables beside its own files.
+  'systray2',
+];
 
 export interface PackageOptions {
   out_dir: string;

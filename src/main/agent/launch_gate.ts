@@ -2,9 +2,12 @@
 // automated relaunches must not resurrect an agent the user stopped, nor
 // start a second copy.
 
-import { AUTOSTART_FLAG, LEGACY_LINUX_AUTOSTART_FLAG, NSIS_UPDATED_FLAG, WATCHDOG_FLAG } from '../core/launch_flags.ts';
+import { AUTOSTART_FLAG } from '../desktop/os/autostart.ts';
+import { WATCHDOG_FLAG } from '../desktop/os/watchdog_state.ts';
 
-export { AUTOSTART_FLAG, LEGACY_LINUX_AUTOSTART_FLAG, NSIS_UPDATED_FLAG, WATCHDOG_FLAG };
+export { AUTOSTART_FLAG, WATCHDOG_FLAG };
+export const LEGACY_LINUX_AUTOSTART_FLAG = '--hidden';
+export const NSIS_UPDATED_FLAG = '--updated';
 
 const AUTOMATED_FLAGS: ReadonlySet<string> = new Set([
   WATCHDOG_FLAG,

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // Values fixed at build time. Everything that differs between the maker's
@@ -80,6 +80,11 @@ export const BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze(read_build_
 
 /** The folder of one installed version (`node`, `app/`, `resources/`); meaningful only when packaged. */
 export const BUILD_ROOT = dirname(BUILD_SETTINGS_PATH);
+
+/** The built page: `app/ui` in an installed build, `dist/ui` of the repository from sources. */
+export const BUILT_PAGE_DIR = BUILD_SETTINGS.packaged
+  ? join(BUILD_ROOT, 'app', 'ui')
+  : fileURLToPath(new URL('../../../dist/ui', import.meta.url));
 
 export const PRODUCT_NAME = BUILD_SETTINGS.product_name;
 export const DATA_FOLDER_NAME = BUILD_SETTINGS.data_folder_name;

@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { write_file_atomic_sync } from '../../core/atomic_file.ts';
-import { AUTOSTART_FLAG } from '../../core/launch_flags.ts';
 import type { Logger } from '../../core/logger.ts';
 import type { AutoStart } from './service_objects.ts';
 
@@ -9,6 +8,8 @@ import type { AutoStart } from './service_objects.ts';
 // through the shell); on Linux a desktop autostart entry is written, and an
 // entry that the user disabled in the desktop's own settings is left alone.
 
+/** Passed by every start at login; marks the launch as automated. */
+export const AUTOSTART_FLAG = '--autostart';
 export const AUTOSTART_ENTRY_NAME = 'norvi-tovrin.desktop';
 export const LOGIN_ITEM_ARGS: readonly string[] = [AUTOSTART_FLAG];
 

@@ -5,7 +5,6 @@ import { request as http_request, type IncomingMessage } from 'node:http';
 import { request as https_request } from 'node:https';
 import { join } from 'node:path';
 import { once } from 'node:events';
-import { NSIS_UPDATED_FLAG } from '../../core/launch_flags.ts';
 import { create_listeners, type Unsubscribe } from './service_objects.ts';
 import type { DownloadProgress, FacilityEvent, UpdateFacility } from './update_facility.ts';
 import { compare_versions, decode_feed, platform_key, public_key_from_base64, type ReleaseFile } from './release_feed.ts';
@@ -15,6 +14,8 @@ import { is_complete_version, switch_to_version, update_paths } from './update_i
 // download checked against the feed's size and hash, the archive unpacked
 // beside the running version, and the launcher's pointer switched at install.
 
+/** The restarted agent's flag: an automated launch after an update. */
+export const UPDATED_FLAG = '--updated';
 const FEED_TIMEOUT_MS = 30_000;
 const IDLE_TIMEOUT_MS = 60_000;
 const RESUME_ATTEMPTS = 5;
@@ -337,7 +338,7 @@ export function create_node_update_facility(options: NodeUpdateFacilityOptions):
 
   const restart_after_exit = (launcher: string): void => {
     try {
-      const child = spawn(process.execPath, ['-e', RESTARTER, String(process.pid), launcher, NSIS_UPDATED_FLAG, String(RESTART_WAIT_MS)], {
+      const child = spawn(process.execPath, ['-e', RESTARTER, String(process.pid), launcher, UPDATED_FLAG, String(RESTART_WAIT_MS)], {
         detached: true,
         stdio: 'ignore',
         windowsHide: true,

@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WATCHDOG_FLAG } from '../../core/launch_flags.ts';
-import { HEALTHY_MS, WATCHDOG_STATE_FILE } from './watchdog_state.ts';
+import { HEALTHY_MS, WATCHDOG_FLAG, WATCHDOG_STATE_FILE } from './watchdog_state.ts';
 
 // The OS watchdog's documents: the check scripts, the scheduler entries and
 // where each lies. Every value is filled into its template encoded for the

@@ -166,7 +166,17 @@ describe.each(['bash', 'dash'])('watchdog.sh under %s', (shell) => {
     expect(readFileSync(layout.log_file, 'utf8')).toContain(`ilova topilmadi (${box.target}) — watchdog o'chirilmoqda`);
   });
 
+  it('on macOS starts a launcher that is not an application bundle directly', async () => {
+    generate('darwin');
+    write_state({ state: 'running', pid: await dead_pid() });
+    await check();
+    expect(box.calls()).toEqual([['nohup', box.target, '--watchdog']]);
+  });
+
   it('on macOS unloads and deletes its launchd entry once the bundle is gone, and relaunches through open', async () => {
+    box.cleanup();
+    box = create_sandbox('Norvi Tovrin.app');
+    box.set_now_s(T0_S);
     generate('darwin');
     mkdirSync(join(box.home, 'Library', 'LaunchAgents'), { recursive: true });
     writeFileSync(layout.launchd_plist, '<plist/>');

@@ -121,7 +121,11 @@ log_line "tovrin ishlamayapti — ochilmoqda (urinish $fails, keyingisi $delay_s
 
 # Detached and without waiting: the agent outlives this check.
 if [ "$PLATFORM" = darwin ]; then
-  open -gj -a "$LAUNCH_TARGET" --args "$RELAUNCH_FLAG" >/dev/null 2>&1 </dev/null &
+  case "$LAUNCH_TARGET" in
+    *.app) open -gj -a "$LAUNCH_TARGET" --args "$RELAUNCH_FLAG" >/dev/null 2>&1 </dev/null & ;;
+    # A launcher script, not an application bundle: the opener cannot start it.
+    *) nohup "$LAUNCH_TARGET" "$RELAUNCH_FLAG" >/dev/null 2>&1 </dev/null & ;;
+  esac
 else
   setsid nohup "$LAUNCH_TARGET" "$RELAUNCH_FLAG" >/dev/null 2>&1 </dev/null &
 fi

@@ -42,6 +42,7 @@ End Function
 Function ReadFields(path)
   Dim fields, stream, line, at
   Set fields = CreateObject("Scripting.Dictionary")
+  Err.Clear
   Set stream = fso.OpenTextFile(path, 1, False)
   If Err.Number = 0 Then
     Do While Not stream.AtEndOfStream
