@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -132,6 +134,19 @@ describe('the plain-Node update facility against the release feed', () => {
     expect(second.staged()).toEqual(['2.0.0']);
   });
 
+  it('does not fetch again what an earlier run unpacked', async () => {
+    const sim = await release();
+    const first = facility(sim);
+    await first.f.check();
+    await first.f.download();
+    first.f.dispose();
+    const second = facility(sim, { data_dir: first.data_dir });
+    await second.f.check();
+    await second.f.download();
+    expect(second.events.at(-1)).toEqual({ kind: 'downloaded', version: '2.0.0' });
+    expect(sim.requests.filter((r) => r.path.startsWith('/files/'))).toHaveLength(1);
+  });
+
   it('downloads by itself after a check in automatic mode', async () => {
     const sim = await release();
     const t = facility(sim);
@@ -171,6 +186,21 @@ describe('the plain-Node update facility against the release feed', () => {
     const sim = await release();
     const t = facility(sim, { feed_url: `${sim.url}/files/${sim.file_name}` });
     await expect(t.f.check()).rejects.toThrow('feed_too_large');
+  });
+
+  it('gives up on a feed that trickles past its deadline', async () => {
+    const sim = await release();
+    const server = createServer((_req, res) => {
+      res.writeHead(200);
+      const timer = setInterval(() => res.write(' '), 50);
+      res.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    server.on('connection', (socket) => cleanups.push(() => void socket.destroy()));
+    const { port } = server.address() as AddressInfo;
+    const t = facility(sim, { feed_url: `http://127.0.0.1:${port}/latest.json`, feed_timeout_ms: 300 });
+    await expect(t.f.check()).rejects.toThrow('update_timeout');
   });
 
   it('reports an unreachable feed', async () => {

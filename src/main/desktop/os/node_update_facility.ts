@@ -110,6 +110,15 @@ async function sha512_of(file: string): Promise<Buffer> {
   return hash.digest();
 }
 
+function is_staged(dir: string, version: string): boolean {
+  if (!is_complete_version(dir)) return false;
+  try {
+    return (JSON.parse(readFileSync(join(dir, 'build-settings.json'), 'utf8')) as { version?: unknown }).version === version;
+  } catch {
+    return false;
+  }
+}
+
 function size_of(file: string): number {
   try {
     return statSync(file).size;
@@ -125,8 +134,9 @@ const [pid, launcher, flag, wait_ms] = process.argv.slice(1);
 const deadline = Date.now() + Number(wait_ms);
 const alive = () => { try { process.kill(Number(pid), 0); return true; } catch (e) { return e.code === 'EPERM'; } };
 const start = () => {
+  // cmd.exe keeps a quoted command line whole only in this form.
   const child = process.platform === 'win32'
-    ? spawn(process.env.ComSpec || 'cmd.exe', ['/d', '/c', launcher, flag], { detached: true, stdio: 'ignore', windowsHide: true })
+    ? spawn(process.env.ComSpec || 'cmd.exe', ['/d', '/s', '/c', '""' + launcher + '" ' + flag + '"'], { detached: true, stdio: 'ignore', windowsHide: true, windowsVerbatimArguments: true })
     : spawn(launcher, [flag], { detached: true, stdio: 'ignore' });
   child.on('error', () => {});
   child.unref();
@@ -176,12 +186,22 @@ export function create_node_update_facility(options: NodeUpdateFacilityOptions):
   process.on('exit', on_exit);
 
   const fetch_feed = async (): Promise<string> => {
-    const res = await get(new URL(options.feed_url), {}, options.feed_timeout_ms ?? FEED_TIMEOUT_MS);
-    if (res.statusCode !== 200) {
-      res.resume();
-      throw new Error(`feed_http_${res.statusCode}`);
+    const timeout_ms = options.feed_timeout_ms ?? FEED_TIMEOUT_MS;
+    const res = await get(new URL(options.feed_url), {}, timeout_ms);
+    // The whole feed within the deadline, however slowly it trickles.
+    const deadline = setTimeout(() => res.destroy(new Error('update_timeout')), timeout_ms);
+    try {
+      if (res.statusCode !== 200) {
+        res.resume();
+        throw new Error(`feed_http_${res.statusCode}`);
+      }
+      return await read_limited(res, MAX_FEED_BYTES);
+    } catch (err) {
+      throw code_of(err).startsWith('feed_') || code_of(err).startsWith('update_') ? err : new Error('update_unreachable');
+    } finally {
+      clearTimeout(deadline);
+      res.destroy();
     }
-    return read_limited(res, MAX_FEED_BYTES);
   };
 
   const check = async (): Promise<void> => {
@@ -254,7 +274,8 @@ export function create_node_update_facility(options: NodeUpdateFacilityOptions):
     const staging = join(paths.versions, `.staging-${version}-${randomBytes(4).toString('hex')}`);
     mkdirSync(staging, { recursive: true });
     try {
-      await x({ file: archive, cwd: staging, strict: true });
+      // Owners from the release machine never apply here, even when running as root.
+      await x({ file: archive, cwd: staging, strict: true, preserveOwner: false });
       const settings: unknown = JSON.parse(readFileSync(join(staging, 'build-settings.json'), 'utf8'));
       const same = typeof settings === 'object' && settings !== null && (settings as { version?: unknown }).version === version;
       if (!is_complete_version(staging) || !same) throw new Error('update_archive_invalid');
@@ -269,7 +290,9 @@ export function create_node_update_facility(options: NodeUpdateFacilityOptions):
 
   const transfer = async (target: Found): Promise<void> => {
     const dir = join(paths.versions, target.version);
-    if (staged === target.version && is_complete_version(dir)) {
+    // Unpacked by an earlier run only after its checks passed; the folder appears by rename, whole.
+    if ((staged === target.version && is_complete_version(dir)) || is_staged(dir, target.version)) {
+      staged = target.version;
       emit({ kind: 'downloaded', version: target.version });
       return;
     }

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { write_file_atomic_sync, write_json_atomic_sync } from '../../core/atomic_file.ts';
+import { WINDOWS_EXECUTABLE_NAME } from '../../core/build_settings.ts';
 import { is_record } from '../../core/payload.ts';
 import { parse_state_text, UPDATE_LEASE_MS, WATCHDOG_STATE_FILE } from './watchdog_state.ts';
 import { compare_versions, is_valid_version } from './release_feed.ts';
@@ -64,7 +65,7 @@ export function update_paths(data_dir: string): UpdatePaths {
 
 /** A version folder that can run: the runtime, the bundled core and its build settings. */
 export function is_complete_version(dir: string): boolean {
-  const has_runtime = existsSync(join(dir, 'node')) || existsSync(join(dir, 'node.exe'));
+  const has_runtime = existsSync(join(dir, 'node')) || existsSync(join(dir, WINDOWS_EXECUTABLE_NAME));
   return has_runtime && existsSync(join(dir, 'app', 'main.mjs')) && existsSync(join(dir, 'build-settings.json'));
 }
 
