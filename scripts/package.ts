@@ -13,13 +13,16 @@ import { BUILD_SETTINGS_FILE, DEFAULT_BUILD_SETTINGS, type BuildSettings } from 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 
 /**
- * Packages with native parts, loaded from app/node_modules at run time and
- * never bundled. Their platform packages (optional dependencies) come along.
+ * Packages loaded from app/node_modules at run time and never bundled: native
+ * parts, or files of their own they find beside their code. Their installed
+ * dependencies (platform binaries are optional dependencies) come along.
  */
 export const NATIVE_MODULES: readonly string[] = [
   '@resvg/resvg-js',
   // The tray library finds its helper executables beside its own files.
   'systray2',
+  // The window's browser driver reads its own package files at load.
+  'playwright-core',
 ];
 
 export interface PackageOptions {

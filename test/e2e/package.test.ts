@@ -86,6 +86,10 @@ describe.skipIf(!can_dpkg)('installable build', () => {
     ]) {
       expect(listed).toContain(`${path}\n`);
     }
+    // The page goes in whenever it has been built (npm test builds it first).
+    if (existsSync(new URL('../../dist/ui/index.html', import.meta.url))) {
+      expect(listed).toContain(`/opt/norvi-tovrin/versions/${built.version}/app/ui/index.html\n`);
+    }
     const settings = JSON.parse(readFileSync(join(scratch, `opt/norvi-tovrin/versions/${built.version}/build-settings.json`), 'utf8'));
     expect(settings).toMatchObject({ version: built.version, packaged: true, product_name: 'Norvi Tovrin' });
     expect(readFileSync(join(scratch, 'usr/share/applications/norvi-tovrin.desktop'), 'utf8')).toContain('\nExec=/opt/norvi-tovrin/norvi-tovrin\n');

@@ -16,8 +16,8 @@ export const LOGIN_ITEM_ARGS: readonly string[] = [AUTOSTART_FLAG];
 /** The OS login items (macOS, Windows). */
 export interface LoginItemFacility {
   /** Whether the agent, started with these arguments, opens at login. */
-  is_registered(args: readonly string[]): boolean;
-  register(options: { open_at_login: boolean; open_as_hidden: boolean; args: readonly string[] }): void;
+  is_registered(args: readonly string[]): boolean | Promise<boolean>;
+  register(options: { open_at_login: boolean; open_as_hidden: boolean; args: readonly string[] }): void | Promise<void>;
 }
 
 /** The launch path in double quotes, with `"`, backquote, `$` and `\` escaped by a backslash. */
@@ -89,8 +89,8 @@ export function create_auto_start(options: AutoStartOptions): AutoStart {
           return;
         }
         const items = login_items();
-        if (items.is_registered(LOGIN_ITEM_ARGS)) return;
-        items.register({ open_at_login: true, open_as_hidden: true, args: LOGIN_ITEM_ARGS });
+        if (await items.is_registered(LOGIN_ITEM_ARGS)) return;
+        await items.register({ open_at_login: true, open_as_hidden: true, args: LOGIN_ITEM_ARGS });
         log.info('autostart_enabled');
       } catch (err) {
         log.warn('autostart_failed', { error: err instanceof Error ? err.message : String(err) });
@@ -101,7 +101,7 @@ export function create_auto_start(options: AutoStartOptions): AutoStart {
         if (linux) {
           if (existsSync(entry_path)) rmSync(entry_path, { force: true });
         } else {
-          login_items().register({ open_at_login: false, open_as_hidden: false, args: LOGIN_ITEM_ARGS });
+          await login_items().register({ open_at_login: false, open_as_hidden: false, args: LOGIN_ITEM_ARGS });
         }
         log.info('autostart_disabled');
       } catch (err) {

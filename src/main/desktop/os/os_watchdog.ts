@@ -36,6 +36,16 @@ export const run_os_command: RunCommand = (command, args) =>
     });
   });
 
+/** Runs one OS tool and answers what it printed; rejects on a non-zero status. */
+export function run_os_query(command: string, args: readonly string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(command, [...args], { timeout: COMMAND_DEADLINE_MS, windowsHide: true, killSignal: 'SIGKILL' }, (err, stdout, stderr) => {
+      if (err) reject(new Error(`command_failed:${command} ${String(stderr).trim() || err.message}`));
+      else resolve(String(stdout));
+    });
+  });
+}
+
 export interface OsWatchdogOptions extends WatchdogLayoutInput {
   /** Only packaged builds install anything. */
   packaged: boolean;
