@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -70,6 +70,9 @@ describe('the plain-Node update facility against the release feed', () => {
   it('finds a newer release, downloads it with progress, checks it and stages it beside the running version', async () => {
     const sim = await release({ fault: 'slow', slow_bytes_per_second: 2 * 1024 * 1024 });
     const t = facility(sim);
+    // A part of a release that is no longer offered.
+    mkdirSync(t.paths.downloads, { recursive: true });
+    writeFileSync(join(t.paths.downloads, '1.5.0-linux-x64.tar.gz.part'), 'old');
     await t.f.check();
     expect(t.events).toEqual([{ kind: 'checking' }, { kind: 'available', version: '2.0.0' }]);
     await t.f.download();

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, truncateSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { request as http_request, type IncomingMessage } from 'node:http';
 import { request as https_request } from 'node:https';
 import { join } from 'node:path';
@@ -297,7 +297,10 @@ export function create_node_update_facility(options: NodeUpdateFacilityOptions):
       return;
     }
     mkdirSync(paths.downloads, { recursive: true });
-    const part = join(paths.downloads, `${target.version}-${key}.tar.gz.part`);
+    const part_name = `${target.version}-${key}.tar.gz.part`;
+    const part = join(paths.downloads, part_name);
+    // Parts of versions no longer offered only take space.
+    for (const name of readdirSync(paths.downloads)) if (name !== part_name) rmSync(join(paths.downloads, name), { recursive: true, force: true });
     const started_at = now();
     const resumed_from = size_of(part);
     let last_report = 0;

@@ -57,6 +57,14 @@ describe('the launcher picks a version', () => {
     expect(t.select(T0).version).toBe('1.0.0');
   });
 
+  it('prefers a newer version installed into the root over an older update', () => {
+    const t = scratch();
+    t.stage('2.0.0');
+    switch_to_version(t.data_dir, '2.0.0', '1.0.0', T0);
+    make_version(join(t.install_root, 'versions', '3.0.0'), '3.0.0');
+    expect(t.select(T0).version).toBe('3.0.0');
+  });
+
   it('refuses to switch to a version that is not unpacked completely', () => {
     const t = scratch();
     mkdirSync(join(t.paths.versions, '2.0.0'), { recursive: true });

@@ -244,10 +244,11 @@ export function select_version(options: SelectOptions): Selection {
   }
 
   const chosen = read_pointer(paths.current);
-  if (chosen && is_complete_version(join(paths.versions, chosen))) {
+  const installed = newest_installed(options.install_root);
+  // A newer version installed into the root (a package upgrade) wins over an older per-user update.
+  if (chosen && is_complete_version(join(paths.versions, chosen)) && !(installed && compare_versions(installed.version, chosen) > 0)) {
     return { version: chosen, dir: join(paths.versions, chosen), ...(rolled_back ? { rolled_back } : {}) };
   }
-  const installed = newest_installed(options.install_root);
   if (!installed) throw new Error('no_version_installed');
   return { ...installed, ...(rolled_back ? { rolled_back } : {}) };
 }
