@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { package_agent, type PackageResult } from '../../scripts/package.ts';
+import { CloudState } from '../../sim/cloud/cloud_state.ts';
+import { RelaySimulator } from '../../sim/cloud/relay_server.ts';
 import { ReleaseFeedSimulator } from '../../sim/release_feed/release_feed_sim.ts';
+import { HikvisionTerminal } from '../../sim/terminals/hikvision_terminal.ts';
 import { parse_state_text } from '../../src/main/desktop/os/watchdog_state.ts';
 import { is_running, until } from '../support/wait.ts';
 
@@ -13,6 +16,17 @@ import { is_running, until } from '../support/wait.ts';
 // from the same build. systemctl is a recorder on PATH: no real timer starts.
 
 const linux = process.platform === 'linux';
+const PASSWORD = 'S3cret!';
+
+/** One registered Hikvision terminal on loopback. */
+function registry(port: number) {
+  const at = new Date().toISOString();
+  const device = { id: 'T-1', vendor: 'hikvision', name: 'Front door', ip_address: '127.0.0.1', port, use_https: false, username: 'admin' };
+  return {
+    version: 1,
+    devices: [{ ...device, password_encrypted: `plain:${PASSWORD}`, branch_id: null, last_test_at: null, last_test_ok: null, info: null, created_at: at, updated_at: at }],
+  };
+}
 
 describe.skipIf(!linux)('packaged self-update', () => {
   let work: string;
@@ -27,7 +41,7 @@ describe.skipIf(!linux)('packaged self-update', () => {
     const data = join(home, '.config', 'Norvi Tovrin');
     return { data, updates: join(data, 'updates'), state: join(data, 'watchdog.state') };
   };
-  const env = (home: string) => ({
+  const env = (home: string, extra: Record<string, string> = {}) => ({
     HOME: home,
     PATH: `${bin}:/usr/local/bin:/usr/bin:/bin`,
     TOVRIN_DEBUG_LOG: '1',
@@ -35,11 +49,13 @@ describe.skipIf(!linux)('packaged self-update', () => {
     NORVI_RELAY_URL: 'http://127.0.0.1:9',
     NORVI_API_URL: 'http://127.0.0.1:9',
     FAKE_CALLS: join(work, 'calls'),
+    ...extra,
   });
   const state = (home: string) => parse_state_text(readFileSync(paths(home).state, 'utf8'));
   const cmdline = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-  const start = (home: string, ...args: string[]) => {
-    const child = spawn(launcher(), args, { env: env(home), stdio: ['ignore', 'pipe', 'pipe'] });
+  const start = (home: string, ...args: string[]) => start_with(home, {}, ...args);
+  const start_with = (home: string, extra: Record<string, string>, ...args: string[]) => {
+    const child = spawn(launcher(), args, { env: env(home, extra), stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(child);
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -156,4 +172,48 @@ describe.skipIf(!linux)('packaged self-update', () => {
     expect(file_requests() - before).toBe(1);
     expect(execFileSync('ls', [join(paths(home).updates, 'versions')]).toString()).toBe('');
   }, 200_000);
+
+  it('no pass is lost across an update: passes made while 1 installs and 2 starts reach the cloud', async () => {
+    sim.set_fault('none');
+    const home = new_home('home-passes');
+    const data = paths(home).data;
+    mkdirSync(data, { recursive: true });
+    const cloud = new CloudState();
+    cloud.add_device({ token: 'tok', tenant_id: 't', device_id: 'd' });
+    const relay = new RelaySimulator({ state: cloud, port: 0 });
+    await relay.start();
+    const terminal = new HikvisionTerminal({ http_port: 0, password: PASSWORD, lock_after_failures: 0 });
+    await terminal.start();
+    try {
+      writeFileSync(join(data, 'config.json'), JSON.stringify({ install_id: 'i', tovrin_token: 'plain:tok' }));
+      writeFileSync(join(data, 'hikvision-devices.json'), JSON.stringify(registry(terminal.http_port)));
+      const arrived = () => new Set(relay.face_events.map((e) => String((e.payload as { external_event_id: unknown }).external_event_id)));
+      let employee = 1000;
+      const inject = (count: number) => {
+        for (let i = 0; i < count; i++) terminal.inject_pass({ employee_no: employee++, picture: false });
+      };
+
+      const v1 = start_with(home, { NORVI_RELAY_URL: relay.url });
+      await wait_for(() => v1.output().includes('acs_poller_connected'), 60_000, v1.output);
+      inject(3);
+      await wait_for(() => arrived().size === 3, 30_000, v1.output);
+      // Passes keep coming while 1 installs, ends and 2 comes up.
+      await wait_for(() => v1.output().includes('auto_install_update'), 90_000, v1.output);
+      inject(3);
+      await wait_for(() => v1.child.exitCode !== null, 60_000, v1.output);
+      inject(3);
+      await wait_for(() => existsSync(paths(home).state) && state(home).state === 'running' && state(home).pid !== v1.child.pid, 60_000, () => '');
+      const v2 = state(home).pid;
+      pids.add(v2);
+      expect(cmdline(v2)).toContain('--updated');
+      inject(3);
+      await wait_for(() => arrived().size === 12, 60_000, () => [...arrived()].join(' '));
+      expect(arrived().size).toBe(12);
+      process.kill(v2, 'SIGTERM');
+      await wait_for(() => !is_running(v2), 15_000, () => '');
+    } finally {
+      await relay.stop();
+      await terminal.stop();
+    }
+  }, 240_000);
 });
