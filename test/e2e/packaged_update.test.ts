@@ -111,8 +111,9 @@ describe.skipIf(!linux)('packaged self-update', () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  it('version 1 finds 2, downloads it, installs it and comes back as 2 with --updated, the watchdog kept away', async () => {
+  it('version 1 finds 2, downloads it across a dropped connection, installs it and comes back as 2 with --updated, the watchdog kept away', async () => {
     expect(built.version).not.toBe('2.0.0');
+    sim.set_fault('drop_mid_file');
     const home = new_home('home-update');
     const v1 = start(home);
     await wait_for(() => v1.output().includes('watchdog_update_window'), 90_000, v1.output);
@@ -121,6 +122,8 @@ describe.skipIf(!linux)('packaged self-update', () => {
     expect(v1.output()).toContain('staged 2.0.0');
     await wait_for(() => v1.child.exitCode !== null, 30_000, v1.output);
     expect(v1.child.exitCode).toBe(0);
+    expect(v1.output()).toContain('resuming');
+    expect(sim.requests.filter((r) => r.path.startsWith('/files/')).map((r) => r.status)).toEqual([200, 206]);
 
     await wait_for(() => existsSync(paths(home).state) && state(home).state === 'running' && state(home).pid !== v1.child.pid, 60_000, () =>
       readFileSync(paths(home).state, 'utf8'),
@@ -138,6 +141,24 @@ describe.skipIf(!linux)('packaged self-update', () => {
     process.kill(v2, 'SIGTERM');
     await wait_for(() => !is_running(v2), 15_000, () => '');
   }, 200_000);
+
+  it.each([
+    ['wrong_signature', 'feed_signature_invalid'],
+    ['wrong_hash', 'download_hash_mismatch'],
+    ['truncated', 'download_size_mismatch'],
+  ] as const)('%s is refused with status error and nothing is installed', async (fault, code) => {
+    sim.set_fault(fault);
+    const home = new_home(`home-${fault}`);
+    const v1 = start(home);
+    await wait_for(() => v1.output().includes('updater_error'), 60_000, v1.output);
+    expect(v1.output()).toContain(`updater_error {"error":"${code}"}`);
+    expect(v1.output()).not.toContain('watchdog_update_window');
+    expect(existsSync(join(paths(home).updates, 'current'))).toBe(false);
+    expect(existsSync(join(paths(home).updates, 'versions', '2.0.0'))).toBe(false);
+    expect(v1.child.exitCode).toBeNull();
+    v1.child.kill('SIGTERM');
+    await wait_for(() => v1.child.exitCode !== null, 15_000, v1.output);
+  }, 120_000);
 
   it('a release that crashes at start is rolled back to the installed version and not offered again', async () => {
     sim.set_fault('crash_at_start');
