@@ -19,6 +19,8 @@ const REPO = fileURLToPath(new URL('../', import.meta.url));
  */
 export const NATIVE_MODULES: readonly string[] = [
   '@resvg/resvg-js',
+  // The OS credential store.
+  '@napi-rs/keyring',
   // The tray library finds its helper executables beside its own files.
   'systray2',
   // The window's browser driver reads its own package files at load.

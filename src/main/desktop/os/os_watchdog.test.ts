@@ -188,7 +188,7 @@ describe('ensure', () => {
     const { service, lines } = watchdog('linux');
     await service.ensure();
     const layout = watchdog_layout({ platform: 'linux', data_dir: box.data_dir, home_dir: box.home, launch_target: box.target, reverse_dns_prefix: 'uz.norvi' });
-    expect(statSync(layout.script_file).mode & 0o777).toBe(0o755);
+    expect(statSync(layout.script_file).mode & 0o777).toBe(0o700);
     expect(readFileSync(layout.script_file, 'utf8')).toContain(`LAUNCH_TARGET=${posix_quote(box.target)}\n`);
     expect(readFileSync(join(box.home, '.config/systemd/user', SYSTEMD_SERVICE), 'utf8')).toContain('ExecStart=/bin/bash "');
     expect(readFileSync(join(box.home, '.config/systemd/user', SYSTEMD_TIMER), 'utf8')).toContain('OnUnitActiveSec=2min');

@@ -70,12 +70,13 @@ export async function install_os_watchdog(options: OsWatchdogOptions): Promise<v
   const layout = watchdog_layout(options);
   const templates = options.templates_dir;
   if (options.platform === 'win32') {
-    await write(layout.script_file, render_windows_script(layout, options, options.names, templates), 0o644);
-    await write(layout.task_file, render_windows_task(layout, templates), 0o644);
+    await write(layout.script_file, render_windows_script(layout, options, options.names, templates), 0o600);
+    await write(layout.task_file, render_windows_task(layout, templates), 0o600);
     await run('schtasks', ['/Create', '/TN', WINDOWS_TASK_NAME, '/XML', layout.task_file, '/F']);
     return;
   }
-  await write(layout.script_file, render_posix_script(layout, options, templates), 0o755);
+  // Executable for this user alone, like everything in the data folder.
+  await write(layout.script_file, render_posix_script(layout, options, templates), 0o700);
   if (options.platform === 'darwin') {
     await write(layout.launchd_plist, render_launchd_plist(layout, templates), 0o644);
     await run('launchctl', ['unload', layout.launchd_plist]).catch(() => {});

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { format_state_text, HEALTHY_MS } from './watchdog_state.ts';
@@ -71,6 +71,9 @@ describe.each(['bash', 'dash'])('watchdog.sh under %s', (shell) => {
     await check();
     expect(relaunches()).toEqual([['setsid', 'nohup', box.target, '--watchdog']]);
     expect(retry()).toBe(`fails=1\nnext_at=${(T0_S + 120) * 1000}\n`);
+    // Like everything in the data folder, for this user alone.
+    expect(statSync(layout.retry_file).mode & 0o777).toBe(0o600);
+    expect(statSync(layout.log_file).mode & 0o777).toBe(0o600);
     const log = readFileSync(layout.log_file, 'utf8');
     expect(log).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d tovrin ishlamayapti — ochilmoqda \(urinish 1, keyingisi 120 s dan keyin\)\n$/);
   });

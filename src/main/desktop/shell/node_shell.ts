@@ -88,10 +88,10 @@ export interface NodeShellOptions {
   /** Quit on SIGINT, SIGTERM and SIGHUP (off for shells built inside a test runner). */
   handle_signals?: boolean;
   opener?: Opener;
-  /** An installed build; by default what the build settings say. */
-  is_packaged?: boolean;
   /** The secret facility; by default the OS credential store, where one answers. */
   secrets?: SecretFacility;
+  /** An installed build; by default what the build settings say. */
+  is_packaged?: boolean;
 }
 
 function read_app_version(): string {

@@ -17,6 +17,9 @@ SYSTEMD_TIMER={{systemd_timer}}
 SYSTEMD_UNIT_DIR={{systemd_unit_dir}}
 SYSTEMD_SERVICE={{systemd_service}}
 
+# What this writes (the backoff record, the log) is for this user alone.
+umask 077
+
 log_line() {
   printf '%s %s\n' "$(date '+%Y-%m-%d %H:%M:%S' 2>/dev/null)" "$1" >>"$LOG_FILE" 2>/dev/null
 }
