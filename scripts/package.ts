@@ -109,7 +109,8 @@ export async function package_agent(options: PackageOptions): Promise<PackageRes
     target: 'node20',
     minify: true,
     legalComments: 'none',
-    external: [...NATIVE_MODULES, 'electron'],
+    // electron-updater serves only the Electron build; the plain-Node build never loads it.
+    external: [...NATIVE_MODULES, 'electron', 'electron-updater'],
     // CommonJS dependencies inside an ES module bundle still call require.
     banner: { js: "import { createRequire as __tovrin_create_require } from 'node:module'; const require = __tovrin_create_require(import.meta.url);" },
     logLevel: 'warning',
