@@ -109,9 +109,23 @@ export async function package_agent(options: PackageOptions): Promise<PackageRes
     target: 'node20',
     minify: true,
     legalComments: 'none',
-    external: [...NATIVE_MODULES, 'electron'],
+    // electron-updater serves only the Electron build; the plain-Node build never loads it.
+    external: [...NATIVE_MODULES, 'electron', 'electron-updater'],
     // CommonJS dependencies inside an ES module bundle still call require.
     banner: { js: "import { createRequire as __tovrin_create_require } from 'node:module'; const require = __tovrin_create_require(import.meta.url);" },
+    logLevel: 'warning',
+  });
+
+  // The launcher's chooser of the version to run; small, and never loads the agent.
+  await build({
+    entryPoints: [join(REPO, 'src/main/desktop/os/version_select_main.ts')],
+    outfile: join(app_dir, 'select_version.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    minify: true,
+    legalComments: 'none',
     logLevel: 'warning',
   });
 

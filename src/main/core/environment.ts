@@ -83,3 +83,9 @@ export function launcher_path(): string | undefined {
   const value = read(LAUNCHER_VAR);
   return value ? value : undefined;
 }
+
+/** Development mode only: the release feed to check instead of the build's own. */
+export function update_feed_url_override(): string | undefined {
+  const value = read('TOVRIN_UPDATE_FEED_URL');
+  return value ? value : undefined;
+}
