@@ -28,6 +28,8 @@ export class ScannerStore {
   private scanning = false;
   private error: string | null = null;
   private readonly listeners = new Set<() => void>();
+  /** Counts notifications, so a screen can tell whether anything changed. */
+  private revision = 0;
   private ipc_attached = false;
   private start_memo: Promise<void> | null = null;
   private readonly off_handlers: Unsubscribe[] = [];
@@ -102,14 +104,19 @@ export class ScannerStore {
     return this.error;
   }
 
-  subscribe(listener: () => void): Unsubscribe {
+  subscribe = (listener: () => void): Unsubscribe => {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
+  };
+
+  get_revision(): number {
+    return this.revision;
   }
 
   notify(): void {
+    this.revision++;
     for (const listener of [...this.listeners]) {
       try {
         listener();
@@ -166,4 +173,9 @@ let page_store: ScannerStore | null = null;
 export function get_scanner_store(api: () => TovrinApi): ScannerStore {
   page_store ??= new ScannerStore({ api });
   return page_store;
+}
+
+/** Tests start each page life afresh. */
+export function forget_scanner_store(): void {
+  page_store = null;
 }

@@ -117,10 +117,14 @@ export class SettingsModel {
     }
   }
 
+  /** The page is shown (again: a development build mounts twice). */
+  attach(): void {
+    this.alive = true;
+  }
+
   /** The page was left: late replies no longer touch it (writes already sent still land). */
   detach(): void {
     this.alive = false;
-    this.listeners.clear();
   }
 
   private changed(): void {
