@@ -1,0 +1,79 @@
+import { useCallback, useRef, useState } from 'react';
+import { Check, ChevronDown, Languages, Moon, Power, Sun } from 'lucide-react';
+import { fire, useBridge } from '../bridge.tsx';
+import { LOCALE_META, LOCALES, useLocale, useT } from '../i18n/i18n.tsx';
+import { useTheme } from '../theme.tsx';
+import { keep_focus, useOutsidePress } from './use_outside_press.ts';
+
+export function LocaleToggle() {
+  const { locale, set_locale } = useLocale();
+  const [open, set_open] = useState(false);
+  const ref = useRef<HTMLDivElement>(null);
+  const close = useCallback(() => set_open(false), []);
+  useOutsidePress(ref, open, close);
+  return (
+    <div className="locale-toggle" ref={ref}>
+      <button type="button" className="pill-button" aria-haspopup="listbox" aria-expanded={open} onClick={() => set_open((v) => !v)} data-testid="locale-toggle">
+        <Languages size={15} aria-hidden="true" />
+        <span className="locale-code">{locale.toUpperCase()}</span>
+        <ChevronDown size={14} className={`chevron${open ? ' open' : ''}`} aria-hidden="true" />
+      </button>
+      {open && (
+        <ul className="dropdown locale-list" role="listbox">
+          {LOCALES.map((code) => (
+            <li key={code}>
+              <button
+                type="button"
+                role="option"
+                aria-selected={code === locale}
+                className="dropdown-row"
+                onMouseDown={keep_focus}
+                onClick={() => {
+                  set_open(false);
+                  if (code !== locale) set_locale(code);
+                }}
+              >
+                <span className="flag" aria-hidden="true">
+                  {LOCALE_META[code].flag}
+                </span>
+                <span className="dropdown-label">{LOCALE_META[code].label}</span>
+                {code === locale && <Check size={15} className="check" aria-hidden="true" />}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+export function ThemeToggle() {
+  const { theme, toggle } = useTheme();
+  const t = useT();
+  const label = theme === 'dark' ? t('settings.theme.light') : t('settings.theme.dark');
+  return (
+    <button type="button" className="round-button" title={label} aria-label={label} onClick={toggle} data-testid="theme-toggle">
+      {theme === 'dark' ? <Moon size={16} aria-hidden="true" /> : <Sun size={16} aria-hidden="true" />}
+    </button>
+  );
+}
+
+export function QuitButton() {
+  const api = useBridge();
+  const t = useT();
+  return (
+    <button type="button" className="round-button quit-button" title={t('menu.quit')} aria-label={t('menu.quit')} onClick={() => fire(() => api.quit())}>
+      <Power size={16} aria-hidden="true" />
+    </button>
+  );
+}
+
+export function SettingsMenu({ show_quit = false }: { show_quit?: boolean }) {
+  return (
+    <div className="settings-menu">
+      <LocaleToggle />
+      <ThemeToggle />
+      {show_quit && <QuitButton />}
+    </div>
+  );
+}
