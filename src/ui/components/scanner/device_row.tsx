@@ -17,7 +17,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import type { DiscoveredDevice } from '../../../shared/ui_bridge_contract.ts';
 import { useBridge } from '../../bridge.tsx';
-import { useT } from '../../i18n/i18n.tsx';
+import { message_key, useT } from '../../i18n/i18n.tsx';
 import { device_subtitle, device_title, is_verified, test_kind, type_label_key, type_look, type TypeIcon } from './device_list.ts';
 import { DeviceTests, type DeviceTestsState } from './device_tests.ts';
 import { TestPillButton } from './test_pill_button.tsx';
@@ -71,7 +71,7 @@ export function DeviceRow({ device, leaving = false }: { device: DiscoveredDevic
         {subtitle.length > 0 ? <div className="device-subtitle">{subtitle.join(' · ')}</div> : <div className="device-subtitle-pending" aria-hidden />}
       </div>
       <span className="device-type" style={{ color: look.accent, background: `${look.accent}1A` }}>
-        {t(type_label_key(device.type)).toLocaleUpperCase()}
+        {t(message_key(type_label_key(device.type))).toLocaleUpperCase()}
       </span>
       <div className="device-test">
         {kind === 'print' && (

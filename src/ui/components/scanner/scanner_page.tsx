@@ -11,7 +11,7 @@ import './scanner.css';
 const ROW_LEAVE_MS = 220;
 const RADAR_BOOST_MS = 1500;
 
-function use_scanner_store(api: TovrinApi): ScannerStore {
+function useScannerStore(api: TovrinApi): ScannerStore {
   const latest = useRef(api);
   latest.current = api;
   return get_scanner_store(() => latest.current);
@@ -24,7 +24,7 @@ interface PageState {
 }
 
 /** Rows that left the list stay a moment to fade out. */
-function use_leaving_rows(devices: DiscoveredDevice[]): DiscoveredDevice[] {
+function useLeavingRows(devices: DiscoveredDevice[]): DiscoveredDevice[] {
   const previous = useRef(new Map<string, DiscoveredDevice>());
   const [leaving, set_leaving] = useState<DiscoveredDevice[]>([]);
   useEffect(() => {
@@ -42,7 +42,7 @@ function use_leaving_rows(devices: DiscoveredDevice[]): DiscoveredDevice[] {
 export function AnimatedRadar({ color, store }: { color: string; store?: ScannerStore }) {
   const t = useT();
   const api = useBridge();
-  const fallback = use_scanner_store(api);
+  const fallback = useScannerStore(api);
   const target = store ?? fallback;
   const [boosted, set_boosted] = useState(false);
   const boost = useRef(false);
@@ -77,7 +77,7 @@ export function AnimatedRadar({ color, store }: { color: string; store?: Scanner
 export function ScannerPage() {
   const t = useT();
   const api = useBridge();
-  const store = use_scanner_store(api);
+  const store = useScannerStore(api);
   const revision = useSyncExternalStore(store.subscribe, () => store.get_revision());
   const [page, set_page] = useState<PageState>({ interfaces: [], active_subnets: [], manual_subnet: null });
 
@@ -116,7 +116,7 @@ export function ScannerPage() {
 
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the revision stands for the store's contents
   const devices = useMemo(() => sorted_devices(store.get_devices()), [store, revision]);
-  const leaving = use_leaving_rows(devices);
+  const leaving = useLeavingRows(devices);
   const rows = leaving.length > 0 ? sorted_devices([...devices, ...leaving]) : devices;
   const leaving_ips = new Set(leaving.map((d) => d.ip));
   const error = store.get_error();

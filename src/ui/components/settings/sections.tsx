@@ -2,7 +2,8 @@ import { Building2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { SystemInfo, UserSettings } from '../../../shared/ui_bridge_contract.ts';
 import { useBridge } from '../../bridge.tsx';
-import { useLocale, useT } from '../../i18n/i18n.tsx';
+import { message_key, useLocale, useT } from '../../i18n/i18n.tsx';
+import type { MessageKey } from '../../i18n/messages.ts';
 import { Checkbox, PrimaryButton, RadioGroup, Section, Select, SettingRow, TextInput, Toggle } from './controls.tsx';
 import {
   auto_subnet,
@@ -30,16 +31,24 @@ export interface SectionProps {
   update: (patch: Partial<UserSettings>) => void;
 }
 
-/** A switch row whose label and description come from one key prefix. */
-function SwitchRow({ prefix, value, on_change, disabled = false }: { prefix: string; value: boolean; on_change: (value: boolean) => void; disabled?: boolean }) {
+interface SwitchRowProps {
+  label_key: MessageKey;
+  desc_key: MessageKey;
+  value: boolean;
+  on_change: (value: boolean) => void;
+  disabled?: boolean;
+}
+
+/** A row with a switch; it is found by its key prefix (the label key without ".label"). */
+function SwitchRow({ label_key, desc_key, value, on_change, disabled = false }: SwitchRowProps) {
   const t = useT();
   return (
     <SettingRow
-      testid={prefix}
-      label={t(`${prefix}.label`)}
-      desc={t(`${prefix}.desc`)}
+      testid={label_key.replace(/\.label$/, '')}
+      label={t(label_key)}
+      desc={t(desc_key)}
       disabled={disabled}
-      control={<Toggle value={value === true} on_change={on_change} disabled={disabled} label={t(`${prefix}.label`)} />}
+      control={<Toggle value={value === true} on_change={on_change} disabled={disabled} label={t(label_key)} />}
     />
   );
 }
@@ -93,7 +102,7 @@ export function GeneralSection({ settings, update }: SectionProps) {
   const t = useT();
   return (
     <Section title={t('settings.section.general')}>
-      <SwitchRow prefix="settings.general.auto_start" value={settings.auto_start} on_change={(auto_start) => update({ auto_start })} />
+      <SwitchRow label_key="settings.general.auto_start.label" desc_key="settings.general.auto_start.desc" value={settings.auto_start} on_change={(auto_start) => update({ auto_start })} />
       <SettingRow
         vertical
         label={t('settings.general.close_behavior.label')}
@@ -110,7 +119,7 @@ export function GeneralSection({ settings, update }: SectionProps) {
           />
         }
       />
-      <SwitchRow prefix="settings.general.confirm_exit" value={settings.confirm_before_exit} on_change={(confirm_before_exit) => update({ confirm_before_exit })} />
+      <SwitchRow label_key="settings.general.confirm_exit.label" desc_key="settings.general.confirm_exit.desc" value={settings.confirm_before_exit} on_change={(confirm_before_exit) => update({ confirm_before_exit })} />
     </Section>
   );
 }
@@ -174,7 +183,7 @@ export function NetworkSection({ settings, update }: SectionProps) {
         }
       />
       <SwitchRow
-        prefix="settings.network.subnet_auto"
+        label_key="settings.network.subnet_auto.label" desc_key="settings.network.subnet_auto.desc"
         value={settings.subnet_auto}
         on_change={(on) => update(subnet_auto_patch(on, auto.primary, stored_manual))}
       />
@@ -205,12 +214,12 @@ export function NotificationsSection({ settings, update }: SectionProps) {
   const off = settings.notifications !== true;
   return (
     <Section title={t('settings.section.notifications')}>
-      <SwitchRow prefix="settings.notifications.master" value={settings.notifications} on_change={(notifications) => update({ notifications })} />
-      <SwitchRow prefix="settings.notifications.new_device" disabled={off} value={settings.notify_new_device} on_change={(notify_new_device) => update({ notify_new_device })} />
-      <SwitchRow prefix="settings.notifications.update" disabled={off} value={settings.notify_update} on_change={(notify_update) => update({ notify_update })} />
-      <SwitchRow prefix="settings.notifications.disconnect" disabled={off} value={settings.notify_disconnect} on_change={(notify_disconnect) => update({ notify_disconnect })} />
-      <SwitchRow prefix="settings.notifications.sound" disabled={off} value={settings.notification_sound} on_change={(notification_sound) => update({ notification_sound })} />
-      <SwitchRow prefix="settings.notifications.dnd" disabled={off} value={settings.dnd_enabled} on_change={(dnd_enabled) => update({ dnd_enabled })} />
+      <SwitchRow label_key="settings.notifications.master.label" desc_key="settings.notifications.master.desc" value={settings.notifications} on_change={(notifications) => update({ notifications })} />
+      <SwitchRow label_key="settings.notifications.new_device.label" desc_key="settings.notifications.new_device.desc" disabled={off} value={settings.notify_new_device} on_change={(notify_new_device) => update({ notify_new_device })} />
+      <SwitchRow label_key="settings.notifications.update.label" desc_key="settings.notifications.update.desc" disabled={off} value={settings.notify_update} on_change={(notify_update) => update({ notify_update })} />
+      <SwitchRow label_key="settings.notifications.disconnect.label" desc_key="settings.notifications.disconnect.desc" disabled={off} value={settings.notify_disconnect} on_change={(notify_disconnect) => update({ notify_disconnect })} />
+      <SwitchRow label_key="settings.notifications.sound.label" desc_key="settings.notifications.sound.desc" disabled={off} value={settings.notification_sound} on_change={(notification_sound) => update({ notification_sound })} />
+      <SwitchRow label_key="settings.notifications.dnd.label" desc_key="settings.notifications.dnd.desc" disabled={off} value={settings.dnd_enabled} on_change={(dnd_enabled) => update({ dnd_enabled })} />
       {dnd_range_shown(settings) && (
         <SettingRow
           testid="settings.notifications.dnd.range"
@@ -232,7 +241,7 @@ export function UpdatesSection({ settings, update }: SectionProps) {
   const t = useT();
   return (
     <Section title={t('settings.section.updates')}>
-      <SwitchRow prefix="settings.updates.auto" value={settings.auto_update} on_change={(auto_update) => update({ auto_update })} />
+      <SwitchRow label_key="settings.updates.auto.label" desc_key="settings.updates.auto.desc" value={settings.auto_update} on_change={(auto_update) => update({ auto_update })} />
       <SettingRow
         label={t('settings.updates.channel.label')}
         desc={t('settings.updates.channel.desc')}
@@ -253,8 +262,8 @@ export function PrivacySection({ settings, update }: SectionProps) {
   const t = useT();
   return (
     <Section title={t('settings.section.privacy')}>
-      <SwitchRow prefix="settings.privacy.telemetry" value={settings.telemetry_enabled} on_change={(telemetry_enabled) => update({ telemetry_enabled })} />
-      <SwitchRow prefix="settings.privacy.crash_report" value={settings.crash_report_enabled} on_change={(crash_report_enabled) => update({ crash_report_enabled })} />
+      <SwitchRow label_key="settings.privacy.telemetry.label" desc_key="settings.privacy.telemetry.desc" value={settings.telemetry_enabled} on_change={(telemetry_enabled) => update({ telemetry_enabled })} />
+      <SwitchRow label_key="settings.privacy.crash_report.label" desc_key="settings.privacy.crash_report.desc" value={settings.crash_report_enabled} on_change={(crash_report_enabled) => update({ crash_report_enabled })} />
     </Section>
   );
 }
@@ -282,14 +291,14 @@ export function AboutSection({ reset }: { reset: () => Promise<void> }) {
   }, [api]);
 
   const shown_text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : '—');
-  const value_row = (key: string, value: string) => <SettingRow testid={key} label={t(key)} control={<span className="about-value">{value}</span>} />;
+  const value_row = (key: MessageKey, value: string) => <SettingRow testid={key} label={t(key)} control={<span className="about-value">{value}</span>} />;
   const reset_label = { idle: t('settings.about.reset'), armed: t('settings.about.reset_arm'), resetting: t('settings.about.reset_loading') }[phase];
   return (
     <Section title={t('settings.section.about')}>
       {value_row('settings.about.version', `v${shown_text(info?.app_version)}`)}
       {value_row('settings.about.os', shown_text(info?.os))}
       {value_row('settings.about.arch', shown_text(info?.arch))}
-      {value_row('settings.about.locale', t(`settings.about.locale.${locale}`))}
+      {value_row('settings.about.locale', t(message_key(`settings.about.locale.${locale}`)))}
       <SettingRow
         label={t('settings.about.reset')}
         control={

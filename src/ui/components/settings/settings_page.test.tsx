@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UserSettings } from '../../../shared/ui_bridge_contract.ts';
 import { create_bridge_double, type BridgeDouble } from '../../test_kit/bridge_double.ts';
 import { render_with_bridge } from '../../test_kit/render_page.tsx';
+import { lookup } from '../../i18n/messages.ts';
 import { PAGE_DEFAULTS } from './settings_logic.ts';
 import { SettingsPage } from './settings_page.tsx';
 
@@ -80,7 +81,7 @@ describe('SettingsPage', () => {
     const { bridge } = settings_bridge({ subnet_auto: false, manual_subnet: '192.168.7.0/24' });
     await shown(bridge);
     await waitFor(() => expect(bridge.calls_of('scanner.interfaces')).toHaveLength(1));
-    const field = screen.getByLabelText('settings.network.manual_subnet.label') as HTMLInputElement;
+    const field = screen.getByLabelText(lookup('uz', 'settings.network.manual_subnet.label')) as HTMLInputElement;
     expect(field.value).toBe('192.168.7.0/24');
     fireEvent.click(switch_of('settings.network.subnet_auto'));
     await waitFor(() => expect(updates(bridge)).toEqual([{ subnet_auto: true, manual_subnet: '10.0.0.0/24' }]));
@@ -92,7 +93,7 @@ describe('SettingsPage', () => {
     const { bridge } = settings_bridge({ subnet_auto: false });
     await shown(bridge);
     vi.useFakeTimers();
-    const field = screen.getByLabelText('settings.network.manual_subnet.label') as HTMLInputElement;
+    const field = screen.getByLabelText(lookup('uz', 'settings.network.manual_subnet.label')) as HTMLInputElement;
     fireEvent.change(field, { target: { value: '10.9' } });
     await act(async () => vi.advanceTimersByTime(500));
     fireEvent.change(field, { target: { value: ' 10.9.0.0/16 ' } });
@@ -133,7 +134,7 @@ describe('SettingsPage', () => {
   it('a drop-down closes on Escape and on a press outside', async () => {
     const { bridge } = settings_bridge();
     await shown(bridge);
-    const speed = screen.getByRole('button', { name: 'settings.network.scan_speed.label' });
+    const speed = screen.getByRole('button', { name: lookup('uz', 'settings.network.scan_speed.label') });
     fireEvent.click(speed);
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(screen.queryByRole('listbox')).toBeNull();

@@ -11,7 +11,7 @@ export interface UseSettings {
 }
 
 /** The page's copy of the settings, fetched on each showing and written through on each change. */
-export function use_settings(): UseSettings {
+export function useSettings(): UseSettings {
   const api = useBridge();
   const [model] = useState(() => new SettingsModel(() => api));
   const subscribe = useCallback((listener: () => void) => model.subscribe(listener), [model]);
@@ -28,3 +28,6 @@ export function use_settings(): UseSettings {
   const reset = useCallback(() => model.reset(), [model]);
   return { settings, update, reset, loading };
 }
+
+/** The name the rest of the page knows it by; the lint rule for hooks wants the camel-case one. */
+export const use_settings = useSettings;
