@@ -10,8 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { create_attendance_supervisor, type AttendanceRegistry } from '../src/main/attendance/supervisor.ts';
-import { create_outbox } from '../src/main/cloud/outbox.ts';
-import { create_relay } from '../src/main/cloud/relay.ts';
+import { create_cloud_link } from '../src/main/cloud/cloud_link.ts';
 import { silent_logger, type Logger } from '../src/main/core/logger.ts';
 import type { Terminal, TerminalSummary } from '../src/main/terminals/registry.ts';
 
@@ -138,17 +137,12 @@ async function main(): Promise<void> {
 
   let connected = 0;
   const log: Logger = { ...silent_logger, info: (event) => void (event === 'acs_poller_connected' && (connected += 1)) };
-  let socket: () => ReturnType<typeof relay.get_socket> = () => null;
-  const outbox = create_outbox({ dir, log: silent_logger, connected_socket: () => socket() });
-  const relay = create_relay({
+  const { relay, outbox } = create_cloud_link({
     store: { get_tovrin_token: () => 'bench-token', unpair: () => {} },
     log: silent_logger,
-    relay_url: () => urls.relay,
-    app_version: 'bench',
-    platform: process.platform,
-    on_connected: () => outbox.flush_pending_face_events(),
+    relay: { relay_url: () => urls.relay, app_version: 'bench', platform: process.platform },
+    outbox: { dir },
   });
-  socket = () => (relay.is_connected() ? relay.get_socket() : null);
   relay.start_bridge();
   await until(() => relay.is_connected(), 10_000);
   const supervisor = create_attendance_supervisor({ registry, send_face_event: (e) => outbox.send_face_event(e), log });

@@ -9,8 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { create_outbox } from '../src/main/cloud/outbox.ts';
-import { create_relay } from '../src/main/cloud/relay.ts';
+import { create_cloud_link } from '../src/main/cloud/cloud_link.ts';
 import { silent_logger } from '../src/main/core/logger.ts';
 
 const count = Number(process.argv[2] ?? 1000);
@@ -37,17 +36,12 @@ try {
     });
   });
 
-  let connected_socket: () => ReturnType<typeof relay.get_socket> = () => null;
-  const outbox = create_outbox({ dir, log: silent_logger, connected_socket: () => connected_socket() });
-  const relay = create_relay({
+  const { relay, outbox } = create_cloud_link({
     store: { get_tovrin_token: () => 'bench-token', unpair: () => {} },
     log: silent_logger,
-    relay_url: () => urls.relay,
-    app_version: 'bench',
-    platform: process.platform,
-    on_connected: () => outbox.flush_pending_face_events(),
+    relay: { relay_url: () => urls.relay, app_version: 'bench', platform: process.platform },
+    outbox: { dir },
   });
-  connected_socket = () => (relay.is_connected() ? relay.get_socket() : null);
 
   const rss_before = process.resourceUsage().maxRSS;
   const photo = randomBytes(photo_kb * 1024).toString('base64');

@@ -27,7 +27,7 @@ const session = create_session({ store, log, restart_bridge: () => {}, clock: sy
 const pairing = create_pairing({ session, store, log, clock: system_clock, app_version: shell.app_version });
 
 const final = await new Promise<PairState>((resolve) => {
-  pairing.set_pair_notifier((state) => {
+  pairing.on_state((state) => {
     console.log(`pairing: ${state.phase}${state.phase === 'error' ? ` (${state.reason})` : ''}`);
     if (state.phase === 'done' || state.phase === 'error') resolve(state);
   });

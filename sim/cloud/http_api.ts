@@ -3,6 +3,7 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from 'node:net';
 import type { CloudState, DeviceInfo, DeviceRecord, PairingCode } from './cloud_state.ts';
 import { make_pin_hash } from './pin_hash.ts';
+import { is_record } from '../../src/main/core/payload.ts';
 
 // The cloud's HTTP API as the agent sees it, plus an admin surface under
 // /admin for a person or a test to play the tenant's administrator and to
@@ -56,10 +57,6 @@ const json = (status: number, body: unknown, headers?: Record<string, string>): 
   headers ? { status, body, headers } : { status, body };
 
 const fail = (status: number, error: string, headers?: Record<string, string>): Reply => json(status, { error }, headers);
-
-function is_record(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function str(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { silent_logger } from '../../src/main/core/logger.ts';
 import { bgra_to_escpos_raster, encode_info_reply, raster_to_grey } from '../../src/main/printing/escpos.ts';
 import { deliver_print_job, printer_deps, query_printer } from '../../src/main/printing/printer_ops.ts';
-import { scaled_clock } from '../../src/main/printing/test_doubles.ts';
+import { scaled_clock } from '../../src/main/printing/printer_io_double.ts';
 import { decode_grey_png, encode_grey_png } from './png.ts';
 import { PrinterSimulator, type PrinterEvent, type PrinterSimOptions } from './printer_sim.ts';
 

@@ -1,5 +1,5 @@
-// The agent under the plain-Node shell with the attendance supervisor wired
-// into the controller's attendance seams, for a person to watch face passes
+// The agent under the plain-Node shell, its attendance supervisor polling a
+// terminal, for a person to watch face passes
 // travel from the terminal simulator to the cloud simulator. Run beside
 //   npx tsx sim/terminals/hikvision_main.ts --users 101:Ann,102:Bob --faces 102
 //   npm run dev:cloud -- --token demo-token
@@ -47,7 +47,7 @@ process.env.TOVRIN_DEBUG_LOG ??= '1';
 
 const { app_data_dir } = await import('../../src/main/core/app_paths.ts');
 const { create_identity_store } = await import('../../src/main/core/identity_store.ts');
-const { run_agent } = await import('../../src/main/core/lifecycle.ts');
+const { run_agent } = await import('../../src/main/agent/controller.ts');
 const { create_node_shell } = await import('../../src/main/desktop/shell/node_shell.ts');
 
 const shell = create_node_shell();

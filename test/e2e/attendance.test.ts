@@ -1,13 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { run_agent, type AgentRuntime } from '../../src/main/core/lifecycle.ts';
+import type { AgentRuntime } from '../../src/main/agent/controller.ts';
 import { memory_logger, type MemoryLogger } from '../../src/main/core/logger.ts';
-import { create_quit_state } from '../../src/main/core/quit_state.ts';
 import { type AttendanceSupervisor, type AttendanceSupervisorOptions } from '../../src/main/attendance/supervisor.ts';
 import type { FaceEvent } from '../../src/main/attendance/face_event.ts';
-import { FakeShell } from '../support/fake_shell.ts';
+import { start_agent_harness, type AgentHarness } from '../support/agent_harness.ts';
 import { until } from '../support/wait.ts';
 import { CloudState } from '../../sim/cloud/cloud_state.ts';
 import { start_http_api, type HttpApiHandle } from '../../sim/cloud/http_api.ts';
@@ -21,7 +17,7 @@ import { HikvisionTerminal, type HikvisionTerminalOptions, type TerminalFaults }
 const PASSWORD = 'S3cret!';
 const CONFIG_PATH = '/ISAPI/AccessControl/UserInfo/Record';
 
-let root: string;
+let harness: AgentHarness | null = null;
 let state: CloudState;
 let relay_sim: RelaySimulator;
 let api: HttpApiHandle;
@@ -29,37 +25,26 @@ let terminal: HikvisionTerminal;
 let runtime: AgentRuntime | null = null;
 let supervisor: AttendanceSupervisor | null = null;
 let log: MemoryLogger;
-const saved_env = { ...process.env };
 
 beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), 'tovrin-attendance-'));
   state = new CloudState();
   state.add_device({ token: 'tok', tenant_id: 't', device_id: 'd' });
   relay_sim = new RelaySimulator({ state, port: 0 });
   await relay_sim.start();
   api = await start_http_api({ state, port: 0, routes: relay_admin_routes(relay_sim) });
-  process.env.XDG_CONFIG_HOME = root;
-  process.env.NORVI_RELAY_URL = relay_sim.url;
-  process.env.NORVI_API_URL = api.url;
-  delete process.env.TOVRIN_DEV_SERVER_URL;
-  mkdirSync(join(root, 'Norvi Tovrin'), { recursive: true });
-  writeFileSync(join(root, 'Norvi Tovrin', 'config.json'), JSON.stringify({ install_id: 'i', tovrin_token: 'plain:tok' }));
   log = memory_logger();
   runtime = null;
   supervisor = null;
 });
 
 afterEach(async () => {
-  await runtime?.shutdown_runtime();
+  await harness?.stop();
   await supervisor?.idle();
-  runtime?.relay.stop();
-  runtime?.session.stop_heartbeat_loop();
+  harness = null;
   runtime = null;
-  process.env = { ...saved_env };
   await relay_sim.stop();
   await api.close();
   await terminal?.stop();
-  rmSync(root, { recursive: true, force: true });
 });
 
 async function start_terminal(options: HikvisionTerminalOptions = {}): Promise<HikvisionTerminal> {
@@ -70,9 +55,10 @@ async function start_terminal(options: HikvisionTerminalOptions = {}): Promise<H
 
 /** The agent, with its supervisor's options overridden where a test needs it. */
 async function start_agent(extra: Partial<AttendanceSupervisorOptions> = {}): Promise<void> {
-  runtime = await run_agent({ shell: new FakeShell(), log, quit_state: create_quit_state(), attendance_options: extra });
-  supervisor = runtime!.attendance;
-  await runtime!.ready;
+  harness = await start_agent_harness({ token: 'tok', relay_url: relay_sim.url, api_url: api.url, log, attendance_options: extra, wait_ready: false });
+  runtime = harness.runtime;
+  supervisor = runtime.attendance;
+  await runtime.ready;
   expect(await relay_sim.wait_for_agent()).toBe(true);
 }
 

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { create_dahua_stream, type DahuaAutoPoller } from '../../src/main/attendance/dahua_auto_poller.ts';
 import { create_attendance_supervisor, type AttendanceSupervisor } from '../../src/main/attendance/supervisor.ts';
-import { create_dispatcher } from '../../src/main/cloud/dispatcher.ts';
-import { create_outbox, type FaceEventOutbox } from '../../src/main/cloud/outbox.ts';
-import { create_relay, type Relay } from '../../src/main/cloud/relay.ts';
+import { create_cloud_link } from '../../src/main/cloud/cloud_link.ts';
+import { type FaceEventOutbox } from '../../src/main/cloud/outbox.ts';
+import { type Relay } from '../../src/main/cloud/relay.ts';
 import { memory_logger } from '../../src/main/core/logger.ts';
-import { create_dahua_routes } from '../../src/main/terminals/dhip_route.ts';
+import { create_dahua_routes } from '../../src/main/terminals/dhip_routes.ts';
 import { create_terminal_registry, REGISTRY_FILE_NAME } from '../../src/main/terminals/registry.ts';
 import { CloudState } from '../../sim/cloud/cloud_state.ts';
 import { RelaySimulator } from '../../sim/cloud/relay_server.ts';
@@ -40,27 +40,24 @@ beforeEach(async () => {
   const log = memory_logger();
   const secrets = { is_encryption_available: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' };
   const registry = create_terminal_registry({ file_path: join(dir, REGISTRY_FILE_NAME), secrets, log });
-  outbox = create_outbox({ dir: join(dir, 'outbox'), log, connected_socket: () => (relay.is_connected() ? relay.get_socket() : null) });
+  const link = create_cloud_link({
+    store: { get_tovrin_token: () => 'tok', unpair: () => {} },
+    log,
+    relay: { relay_url: () => cloud.url, app_version: '1.0.0', platform: 'linux' },
+    dispatcher: { routes: create_dahua_routes() },
+    outbox: { dir: join(dir, 'outbox') },
+  });
+  ({ relay, outbox } = link);
   supervisor = create_attendance_supervisor({
     registry,
     send_face_event: (event) => outbox.send_face_event(event),
     log,
     families: { dahua: (conn, on_event, resume) => create_dahua_stream(conn, on_event, { log, resume }) },
   });
-  const dispatcher = create_dispatcher({ store: { get_blocked: () => false }, log, routes: create_dahua_routes() });
-  relay = create_relay({
-    store: { get_tovrin_token: () => 'tok', unpair: () => {} },
-    log,
-    relay_url: () => cloud.url,
-    app_version: '1.0.0',
-    platform: 'linux',
-    register_command_handlers: (socket) => dispatcher.register_command_handlers(socket),
-    on_connected: () => outbox.flush_pending_face_events(),
-    on_devices_sync: (devices) => {
-      const count = registry.sync_devices(devices);
-      supervisor.refresh_attendance();
-      return count;
-    },
+  relay.handle_devices_sync((devices) => {
+    const count = registry.sync_devices(devices);
+    supervisor.refresh_attendance();
+    return count;
   });
   relay.start_bridge();
   await until(() => relay.get_status() === 'connected' && cloud.agents().length === 1);

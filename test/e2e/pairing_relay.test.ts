@@ -1,43 +1,30 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { run_agent, type AgentRuntime } from '../../src/main/core/lifecycle.ts';
-import { memory_logger } from '../../src/main/core/logger.ts';
-import { create_quit_state } from '../../src/main/core/quit_state.ts';
-import { FakeShell } from '../support/fake_shell.ts';
+import type { AgentRuntime } from '../../src/main/agent/controller.ts';
+import { start_agent_harness, type AgentHarness } from '../support/agent_harness.ts';
 import { CloudState } from '../../sim/cloud/cloud_state.ts';
 import { start_http_api, type HttpApiHandle } from '../../sim/cloud/http_api.ts';
 import { relay_admin_routes } from '../../sim/cloud/relay_admin.ts';
 import { RelaySimulator } from '../../sim/cloud/relay_server.ts';
 import { until } from '../support/wait.ts';
 
-let root: string;
+let harness: AgentHarness | null = null;
 let state: CloudState;
 let relay_sim: RelaySimulator;
 let api: HttpApiHandle;
 let runtime: AgentRuntime | null;
-const saved_env = { ...process.env };
 
 beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), 'tovrin-pair-'));
   state = new CloudState();
   relay_sim = new RelaySimulator({ state, port: 0 });
   await relay_sim.start();
   api = await start_http_api({ state, port: 0, routes: relay_admin_routes(relay_sim) });
-  process.env.XDG_CONFIG_HOME = root;
-  process.env.NORVI_API_URL = api.url;
-  process.env.NORVI_RELAY_URL = relay_sim.url;
-  delete process.env.TOVRIN_DEV_SERVER_URL;
   runtime = null;
 });
 afterEach(async () => {
-  runtime?.relay.stop();
-  runtime?.session.stop_heartbeat_loop();
-  process.env = { ...saved_env };
+  await harness?.stop();
+  harness = null;
   await relay_sim.stop();
   await api.close();
-  rmSync(root, { recursive: true, force: true });
 });
 
 async function admin(path: string, body?: unknown): Promise<Record<string, unknown>> {
@@ -47,14 +34,14 @@ async function admin(path: string, body?: unknown): Promise<Record<string, unkno
 
 describe('pairing end to end', () => {
   it('pairs by a code typed with spaces, rebuilds the relay with the new token and answers pong', async () => {
-    runtime = await run_agent({ shell: new FakeShell(), log: memory_logger(), quit_state: create_quit_state() });
-    await runtime!.ready;
+    harness = await start_agent_harness({ relay_url: relay_sim.url, api_url: api.url });
+    runtime = harness.runtime;
     expect(runtime!.relay.get_status()).toBe('no_key');
     const issued = await admin('/admin/pair/codes', { approve: true });
     const code = String(issued.code);
     const typed = `${code.slice(0, 3)} ${code.slice(3)}`;
     const states: string[] = [];
-    runtime!.pairing.set_pair_notifier((s) => states.push(s.phase));
+    runtime!.pairing.on_state((s) => void states.push(s.phase));
     await runtime!.pairing.start_pair(typed);
     await until(() => states.includes('done'));
     await until(() => runtime!.relay.get_status() === 'connected');
@@ -67,12 +54,12 @@ describe('pairing end to end', () => {
   });
 
   it('approved only after polling, the agent connects once the administrator approves', async () => {
-    runtime = await run_agent({ shell: new FakeShell(), log: memory_logger(), quit_state: create_quit_state() });
-    await runtime!.ready;
+    harness = await start_agent_harness({ relay_url: relay_sim.url, api_url: api.url });
+    runtime = harness.runtime;
     const issued = await admin('/admin/pair/codes', {});
     const code = String(issued.code);
     const states: string[] = [];
-    runtime!.pairing.set_pair_notifier((s) => states.push(s.phase));
+    runtime!.pairing.on_state((s) => void states.push(s.phase));
     const first = await runtime!.pairing.start_pair(`${code.slice(0, 2)}-${code.slice(2, 4)}-${code.slice(4)}`);
     expect(first.phase).toBe('waiting');
     await admin(`/admin/pair/codes/${code}/approve`, {});

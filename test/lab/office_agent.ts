@@ -18,8 +18,9 @@ import { syncBuiltinESMExports } from 'node:module';
 import net from 'node:net';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { create_dispatcher } from '../../src/main/cloud/dispatcher.ts';
-import { create_relay, type Relay } from '../../src/main/cloud/relay.ts';
+import { discovery_routes } from '../../src/main/discovery/discovery_routes.ts';
+import { create_cloud_link } from '../../src/main/cloud/cloud_link.ts';
+import { type Relay } from '../../src/main/cloud/relay.ts';
 import { silent_logger, type LogFields, type Logger, type LogLevel } from '../../src/main/core/logger.ts';
 import { get_self_addresses } from '../../src/main/discovery/addressing.ts';
 import { create_scan_engine, type DiscoveredDevice, type ScanEvent } from '../../src/main/discovery/scan_engine.ts';
@@ -153,16 +154,13 @@ if (values.relay) {
   state.add_device({ token: 'lab-token', tenant_id: 't', device_id: 'd' });
   sim = new RelaySimulator({ state, port: 0 });
   await sim.start();
-  const dispatcher = create_dispatcher({ store: { get_blocked: () => false }, log: silent_logger, scanned_devices: () => engine.get_active_devices() });
   const relay_sim = sim;
-  relay = create_relay({
+  relay = create_cloud_link({
     store: { get_tovrin_token: () => 'lab-token', unpair: () => {} },
     log: silent_logger,
-    relay_url: () => relay_sim.url,
-    app_version: 'lab',
-    platform: process.platform,
-    register_command_handlers: dispatcher.register_command_handlers,
-  });
+    relay: { relay_url: () => relay_sim.url, app_version: 'lab', platform: process.platform },
+    dispatcher: { routes: discovery_routes({ log: silent_logger, scanned_devices: () => engine.get_active_devices() }) },
+  }).relay;
   relay.start_bridge();
   if (!(await sim.wait_for_agent())) throw new Error('agent_not_connected');
 }

@@ -11,14 +11,13 @@
 import { spawnSync } from 'node:child_process';
 import { syncBuiltinESMExports } from 'node:module';
 import net from 'node:net';
-import { create_dispatcher } from '../../src/main/cloud/dispatcher.ts';
-import { create_relay } from '../../src/main/cloud/relay.ts';
+import { create_cloud_link } from '../../src/main/cloud/cloud_link.ts';
 import { memory_logger, silent_logger } from '../../src/main/core/logger.ts';
 import { render_svg_resvg } from '../../src/main/desktop/shell/node_shell.ts';
 import { get_local_interfaces, ip_to_int, parse_cidr } from '../../src/main/discovery/addressing.ts';
 import { printer_routes } from '../../src/main/printing/printer_routes.ts';
 import { create_test_printer } from '../../src/main/printing/test_receipt.ts';
-import { scaled_clock } from '../../src/main/printing/test_doubles.ts';
+import { scaled_clock } from '../../src/main/printing/printer_io_double.ts';
 import { CloudState } from '../../sim/cloud/cloud_state.ts';
 import { RelaySimulator } from '../../sim/cloud/relay_server.ts';
 import { LAB_NET } from './lab.ts';
@@ -91,18 +90,11 @@ async function run(plan: Plan): Promise<TaskOutput> {
   state.add_device({ token: TOKEN, tenant_id: 'tenant_lab', device_id: 'device_lab' });
   const relay_sim = new RelaySimulator({ state, port: 0, host: '127.0.0.1' });
   await relay_sim.start();
-  const dispatcher = create_dispatcher({
-    store: { get_blocked: () => false },
-    log: silent_logger,
-    routes: printer_routes({ log, ...(clock ? { clock } : {}) }),
-  });
-  const relay = create_relay({
+  const { relay } = create_cloud_link({
     store: { get_tovrin_token: () => TOKEN, unpair: () => {} },
     log: silent_logger,
-    relay_url: () => relay_sim.url,
-    app_version: '0.0.0-lab',
-    platform: 'linux',
-    register_command_handlers: (socket) => dispatcher.register_command_handlers(socket),
+    relay: { relay_url: () => relay_sim.url, app_version: '0.0.0-lab', platform: 'linux' },
+    dispatcher: { routes: printer_routes({ log, ...(clock ? { clock } : {}) }) },
   });
   const printer = create_test_printer({ render_svg: render_svg_resvg, log });
   // Only the printer code's connections count: the relay's own link is up before.

@@ -2,8 +2,8 @@
 // this namespace's loopback) sends one command to a relay connection with the
 // agent's dispatcher, and the acknowledgement is printed as JSON.
 //   relay_command_task.ts <event> <payload-json>
-import { create_dispatcher } from '../../src/main/cloud/dispatcher.ts';
-import { create_relay } from '../../src/main/cloud/relay.ts';
+import { discovery_routes } from '../../src/main/discovery/discovery_routes.ts';
+import { create_cloud_link } from '../../src/main/cloud/cloud_link.ts';
 import { silent_logger } from '../../src/main/core/logger.ts';
 import { hosts_ping } from '../../src/main/discovery/probes.ts';
 import { CloudState } from '../../sim/cloud/cloud_state.ts';
@@ -20,13 +20,11 @@ const state = new CloudState();
 state.add_device({ token: 'lab-token', tenant_id: 't', device_id: 'd' });
 const sim = new RelaySimulator({ state, port: 0 });
 await sim.start();
-const relay = create_relay({
+const { relay } = create_cloud_link({
   store: { get_tovrin_token: () => 'lab-token', unpair: () => {} },
   log: silent_logger,
-  relay_url: () => sim.url,
-  app_version: 'lab',
-  platform: process.platform,
-  register_command_handlers: create_dispatcher({ store: { get_blocked: () => false }, log: silent_logger, hosts_ping }).register_command_handlers,
+  relay: { relay_url: () => sim.url, app_version: 'lab', platform: process.platform },
+  dispatcher: { routes: discovery_routes({ log: silent_logger, hosts_ping }) },
 });
 relay.start_bridge();
 try {

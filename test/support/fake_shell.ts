@@ -9,6 +9,7 @@ import type {
   TrayHandle,
   TrayOptions,
 } from '../../src/main/desktop/shell/shell.ts';
+import { create_memory_page_channel, type MemoryPageChannel } from '../../src/main/desktop/shell/memory_page_channel.ts';
 
 // An in-memory shell for driving the controller in tests: every platform
 // event can be fired by hand and every call is recorded.
@@ -121,6 +122,7 @@ export class FakeShell implements Shell {
   readonly argv: readonly string[];
   readonly platform: NodeJS.Platform;
   readonly secrets = unavailable_secrets;
+  readonly page: MemoryPageChannel = create_memory_page_channel();
   readonly calls: string[] = [];
   exit_code: number | null = null;
   window: FakeWindow | null = null;

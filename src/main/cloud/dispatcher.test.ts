@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { create_dispatcher, scanned_device_entry, type ScannedDeviceView } from './dispatcher.ts';
-import { create_relay, type Relay } from './relay.ts';
+import { create_dispatcher } from './dispatcher.ts';
+import { discovery_routes, scanned_device_entry, type ScannedDeviceView } from '../discovery/discovery_routes.ts';
+import { create_cloud_link } from './cloud_link.ts';
+import type { Relay } from './relay.ts';
 import { memory_logger } from '../core/logger.ts';
 import { CloudState } from '../../../sim/cloud/cloud_state.ts';
 import { RelaySimulator } from '../../../sim/cloud/relay_server.ts';
@@ -53,8 +55,11 @@ describe('dispatcher', () => {
     const d = create_dispatcher({
       store: { get_blocked: () => false },
       log: memory_logger(),
-      registered_terminals: () => [{ id: 'r1', name: 'Door', ip_address: '10.0.0.5' }],
-      scanned_devices: () => [device({ vendor: 'Hikvision', hik }), device({ ip: '10.0.0.6' })],
+      routes: discovery_routes({
+        log: memory_logger(),
+        registered_terminals: () => [{ id: 'r1', name: 'Door', ip_address: '10.0.0.5' }],
+        scanned_devices: () => [device({ vendor: 'Hikvision', hik }), device({ ip: '10.0.0.6' })],
+      }),
     });
     const reply = await d.dispatch_command('devices', undefined);
     expect(reply.ok).toBe(true);
@@ -64,7 +69,10 @@ describe('dispatcher', () => {
       ['scanned', 'scan:10.0.0.6'],
     ]);
     expect(Object.keys(reply.devices![0]!).slice(0, 2)).toEqual(['type', 'source']);
-    await expect(create_dispatcher({ store: { get_blocked: () => false }, log: memory_logger() }).dispatch_command('devices', undefined)).resolves.toEqual({ ok: true, devices: [] });
+    const bare = create_dispatcher({ store: { get_blocked: () => false }, log: memory_logger(), routes: discovery_routes({ log: memory_logger() }) });
+    await expect(bare.dispatch_command('devices', undefined)).resolves.toEqual({ ok: true, devices: [] });
+    // Without the discovery routes the router knows no device list.
+    await expect(create_dispatcher({ store: { get_blocked: () => false }, log: memory_logger() }).dispatch_command('devices', undefined)).resolves.toEqual({ ok: false, message: 'not_available: devices' });
   });
 
   it.each([
@@ -98,15 +106,11 @@ describe('commands through the relay', () => {
     sim = new RelaySimulator({ state, port: 0 });
     await sim.start();
     const log = memory_logger();
-    const dispatcher = create_dispatcher({ store: { get_blocked: () => blocked }, log });
-    relay = create_relay({
-      store: { get_tovrin_token: () => 'tok', unpair: () => {} },
+    relay = create_cloud_link({
+      store: { get_tovrin_token: () => 'tok', unpair: () => {}, get_blocked: () => blocked },
       log,
-      relay_url: () => sim.url,
-      app_version: '1',
-      platform: 'linux',
-      register_command_handlers: dispatcher.register_command_handlers,
-    });
+      relay: { relay_url: () => sim.url, app_version: '1', platform: 'linux' },
+    }).relay;
     relay.start_bridge();
     expect(await sim.wait_for_agent()).toBe(true);
   });

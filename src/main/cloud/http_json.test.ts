@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { memory_logger, type MemoryLogger } from '../core/logger.ts';
 import { create_http_json, error_of_body, parse_retry_after, type HttpJson } from './http_json.ts';
-import { dead_url } from './session_test_kit.ts';
+import { dead_url } from './session_double.ts';
 
 describe('parse_retry_after', () => {
   it.each([

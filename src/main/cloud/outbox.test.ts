@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { create_outbox, MAX_FACE_EVENT_REFUSALS, type FaceEventOutbox } from './outbox.ts';
-import { create_relay, type Relay } from './relay.ts';
+import { create_cloud_link } from './cloud_link.ts';
+import { MAX_FACE_EVENT_REFUSALS, type FaceEventOutbox } from './outbox.ts';
+import { type Relay } from './relay.ts';
 import { memory_logger, type MemoryLogger } from '../core/logger.ts';
 import { CloudState } from '../../../sim/cloud/cloud_state.ts';
 import { RelaySimulator } from '../../../sim/cloud/relay_server.ts';
@@ -31,16 +32,12 @@ afterEach(async () => {
 
 function wire(options: { ack_timeout_ms?: number; max_pending?: number } = {}): { outbox: FaceEventOutbox; relay: Relay; log: MemoryLogger } {
   const log = memory_logger();
-  let outbox: FaceEventOutbox | null = null;
-  const r = create_relay({
+  const { relay: r, outbox } = create_cloud_link({
     store: { get_tovrin_token: () => 'tok', unpair: () => {} },
     log,
-    relay_url: () => sim.url,
-    app_version: '1',
-    platform: 'linux',
-    on_connected: () => outbox?.flush_pending_face_events(),
+    relay: { relay_url: () => sim.url, app_version: '1', platform: 'linux' },
+    outbox: { dir, ...options },
   });
-  outbox = create_outbox({ dir, log, connected_socket: () => (r.is_connected() ? r.get_socket() : null), ...options });
   relay = r;
   return { outbox, relay: r, log };
 }

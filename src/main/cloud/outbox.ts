@@ -41,12 +41,30 @@ interface Entry {
   done: boolean;
 }
 
+/** What the outbox needs of the relay. */
+export interface OutboxLink {
+  /** The socket when it is connected, else null. */
+  connected_socket(): Socket | null;
+  /** Every successful handshake; answers the unsubscribe. */
+  on_connected(listener: () => void): () => void;
+}
+
+export const NO_LINK: OutboxLink = { connected_socket: () => null, on_connected: () => () => {} };
+
+/** The outbox's view of a relay. */
+export function relay_link(relay: { is_connected(): boolean; get_socket(): Socket | null; on_connected(listener: () => void): () => void }): OutboxLink {
+  return {
+    connected_socket: () => (relay.is_connected() ? relay.get_socket() : null),
+    on_connected: (listener) => relay.on_connected(listener),
+  };
+}
+
 export interface OutboxOptions {
   /** Folder of the pending records (created when missing). */
   dir: string;
   log: Logger;
-  /** The relay's socket when it is connected, else null. */
-  connected_socket: () => Socket | null;
+  /** Where events go out; without one they only wait on disk. */
+  link?: OutboxLink;
   ack_timeout_ms?: number;
   max_pending?: number;
 }
@@ -54,8 +72,10 @@ export interface OutboxOptions {
 export interface FaceEventOutbox {
   /** Resolves once the event is safely recorded (or, if the disk failed, held in memory). */
   send_face_event(payload: unknown): Promise<void>;
-  /** Called when the relay connects: everything not yet acknowledged goes out, oldest first. */
+  /** Runs on every connect of the link: everything not yet acknowledged goes out, oldest first. */
   flush_pending_face_events(): void;
+  /** Stops following the link's connects. */
+  dispose(): void;
   pending_count(): number;
   /** Resolves when nothing is waiting to be emitted (acknowledgements may still be due). */
   idle(): Promise<void>;
@@ -69,6 +89,7 @@ function file_name(entry: Pick<Entry, 'seq' | 'refusals'>): string {
 
 export function create_outbox(options: OutboxOptions): FaceEventOutbox {
   const { dir, log } = options;
+  const link = options.link ?? NO_LINK;
   const ack_timeout_ms = options.ack_timeout_ms ?? FACE_EVENT_ACK_TIMEOUT_MS;
   const max_pending = options.max_pending ?? MAX_PENDING_FACE_EVENTS;
   const pending: Entry[] = [];
@@ -183,7 +204,7 @@ export function create_outbox(options: OutboxOptions): FaceEventOutbox {
   // Sends waiting records in order while the socket is up.
   const pump = async (): Promise<void> => {
     for (;;) {
-      const socket = options.connected_socket();
+      const socket = link.connected_socket();
       if (!socket || in_flight >= MAX_IN_FLIGHT) return;
       const entry = pending.find(sendable);
       if (!entry) return;
@@ -198,7 +219,7 @@ export function create_outbox(options: OutboxOptions): FaceEventOutbox {
         continue;
       }
       if (entry.done) continue;
-      if (options.connected_socket() !== socket) {
+      if (link.connected_socket() !== socket) {
         entry.sent_on = null;
         return;
       }
@@ -213,9 +234,27 @@ export function create_outbox(options: OutboxOptions): FaceEventOutbox {
       .finally(() => {
         pumping = null;
         // Something may have become sendable while the pump was finishing.
-        if (options.connected_socket() && in_flight < MAX_IN_FLIGHT && pending.some(sendable)) kick();
+        if (link.connected_socket() && in_flight < MAX_IN_FLIGHT && pending.some(sendable)) kick();
       });
   };
+
+  const flush_pending_face_events = (): void => {
+    const socket = link.connected_socket();
+    if (!socket) return;
+    // A new socket: whatever was emitted on an older one and not acknowledged goes again.
+    let count = 0;
+    for (const entry of pending) {
+      if (entry.held || entry.sent_on !== socket) {
+        entry.held = false;
+        entry.sent_on = null;
+        count += 1;
+      }
+    }
+    if (count === 0) return;
+    log.info('face_event_flush', { count });
+    kick();
+  };
+  const unsubscribe = link.on_connected(flush_pending_face_events);
 
   return {
     async send_face_event(payload) {
@@ -233,25 +272,11 @@ export function create_outbox(options: OutboxOptions): FaceEventOutbox {
         await remove(pending[0]!);
         log.warn('face_event_buffer_overflow', { max: max_pending });
       }
-      if (options.connected_socket()) kick();
+      if (link.connected_socket()) kick();
       else log.warn('face_event_buffered', { pending: pending.length });
     },
-    flush_pending_face_events() {
-      const socket = options.connected_socket();
-      if (!socket) return;
-      // A new socket: whatever was emitted on an older one and not acknowledged goes again.
-      let count = 0;
-      for (const entry of pending) {
-        if (entry.held || entry.sent_on !== socket) {
-          entry.held = false;
-          entry.sent_on = null;
-          count += 1;
-        }
-      }
-      if (count === 0) return;
-      log.info('face_event_flush', { count });
-      kick();
-    },
+    flush_pending_face_events,
+    dispose: unsubscribe,
     pending_count: () => pending.length,
     async idle() {
       while (pumping) await pumping;

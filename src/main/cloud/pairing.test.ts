@@ -6,7 +6,7 @@ import type { HostFacts } from './host_meta.ts';
 import { create_http_json, type HttpJson, type HttpJsonResult } from './http_json.ts';
 import { POLL_FAST_MS, POLL_SLOW_MS, create_pairing, type PairState, type Pairing } from './pairing.ts';
 import { create_session, type Session } from './session.ts';
-import { dead_url, manual_clock, start_sim_cloud, temp_store, type ManualClock, type SimCloud, type TempStore } from './session_test_kit.ts';
+import { dead_url, manual_clock, start_sim_cloud, temp_store, type ManualClock, type SimCloud, type TempStore } from './session_double.ts';
 import type { Fault, PairingCode } from '../../../sim/cloud/cloud_state.ts';
 
 const POLL_PATH = '/v1/auth/pos/pair/poll';
@@ -72,7 +72,7 @@ beforeEach(async () => {
   pairing = create_pairing({ session, store: tmp.store, log, clock, app_version: '1.0.0', host });
   states = [];
   state_waiters = [];
-  pairing.set_pair_notifier((s) => {
+  pairing.on_state((s) => {
     states.push(s);
     const ready = state_waiters;
     state_waiters = [];
@@ -331,12 +331,17 @@ describe('cancel and replace', () => {
     expect(requests_to(POLL_PATH)).toBe(1);
   });
 
-  it('a failing notifier does not disturb the pairing', async () => {
+  it('a failing listener disturbs neither the pairing nor the listeners after it', async () => {
     await issue({ code: '999000', approve: true });
-    pairing.set_pair_notifier(() => {
+    const states_before = states.length;
+    pairing.on_state(() => {
       throw new Error('window gone');
     });
+    const after: string[] = [];
+    pairing.on_state((s) => void after.push(s.phase));
     expect(await pairing.start_pair('999000')).toEqual({ phase: 'submitting' });
     await vi.waitFor(() => expect(pairing.get_pair_state().phase).toBe('done'));
+    expect(after.at(-1)).toBe('done');
+    expect(states.slice(states_before).map((s) => s.phase)).toEqual(after);
   });
 });

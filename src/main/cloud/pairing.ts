@@ -5,6 +5,7 @@ import { join_url } from './cloud_urls.ts';
 import { os_host_facts, read_hostname, type HostFacts } from './host_meta.ts';
 import type { HttpJsonResult } from './http_json.ts';
 import type { Clock, Session, TimerHandle } from './session.ts';
+import { is_record } from '../core/payload.ts';
 
 // Pairing by a six-digit code. The agent submits the code with the hash of a
 // fresh secret and polls with the secret itself, so only this installation
@@ -53,7 +54,8 @@ export interface PairingOptions {
 export interface Pairing {
   start_pair(raw_code: unknown): Promise<PairState>;
   cancel_pair(): void;
-  set_pair_notifier(fn: PairNotifier | null): void;
+  /** Every state as it is pushed, to each listener in order; answers the unsubscribe. */
+  on_state(listener: PairNotifier): () => void;
   /** The state pushed last. */
   get_pair_state(): PairState;
 }
@@ -63,10 +65,6 @@ interface Attempt {
   timer: TimerHandle | null;
   cancelled: boolean;
   started_at: number;
-}
-
-function is_record(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text_or_null(value: unknown): string | null {
@@ -111,18 +109,20 @@ export function create_pairing(options: PairingOptions): Pairing {
   const { session, store, log, clock } = options;
   const host = options.host ?? os_host_facts;
 
-  let notifier: PairNotifier | null = null;
+  const listeners = new Set<PairNotifier>();
   let last_state: PairState = { phase: 'idle' };
   let current: Attempt | null = null;
 
   const emit = (state: PairState): PairState => {
     last_state = state;
     // The page's troubles are not the pairing's: errors, sync or async, are dropped.
-    try {
-      const pushed: unknown = notifier?.(state);
-      if (pushed instanceof Promise) pushed.catch(() => undefined);
-    } catch {
-      // dropped, see above
+    for (const listener of [...listeners]) {
+      try {
+        const pushed: unknown = listener(state);
+        if (pushed instanceof Promise) pushed.catch(() => undefined);
+      } catch {
+        // dropped, see above
+      }
     }
     return state;
   };
@@ -258,8 +258,10 @@ export function create_pairing(options: PairingOptions): Pairing {
   return {
     start_pair,
     cancel_pair,
-    set_pair_notifier: (fn) => {
-      notifier = fn;
+    on_state(listener) {
+      const entry: PairNotifier = (state) => listener(state);
+      listeners.add(entry);
+      return () => void listeners.delete(entry);
     },
     get_pair_state: () => last_state,
   };

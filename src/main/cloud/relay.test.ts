@@ -48,7 +48,6 @@ function fake_relay(token: string | null = 'tok-1', extra: Partial<RelayOptions>
     relay_url: () => 'http://relay.test',
     app_version: '1.2.3',
     platform: 'linux',
-    on_status: (s) => statuses.push(s),
     random: () => 0.5,
     now: () => Date.now(),
     create_socket: (url, opts) => {
@@ -58,6 +57,7 @@ function fake_relay(token: string | null = 'tok-1', extra: Partial<RelayOptions>
     },
     ...extra,
   });
+  relay.on_status((s) => statuses.push(s));
   const last = () => sockets[sockets.length - 1]!;
   return { relay, sockets, last, log, store, statuses };
 }
@@ -212,7 +212,7 @@ describe('relay connection under fake timers', () => {
     relay.stop();
   });
 
-  it('hands an array of devices to the sync seam and ignores anything else', async () => {
+  it('hands an array of devices to the sync handler and ignores anything else', async () => {
     const synced: unknown[][] = [];
     const { relay, last, log } = fake_relay('tok', {
       on_devices_sync: (d) => {
@@ -227,6 +227,28 @@ describe('relay connection under fake timers', () => {
     await vi.runAllTimersAsync();
     expect(synced).toEqual([[{ id: 'a' }, { id: 'b' }]]);
     expect(log.entries.find((e) => e.event === 'devices_sync_applied')?.fields).toEqual({ count: 2 });
+    relay.stop();
+  });
+});
+
+describe('relay listeners', () => {
+  it('notifies every status and connect listener in the order added, past a failing one and not after unsubscribe', () => {
+    const { relay, last, log } = fake_relay('tok');
+    const heard: string[] = [];
+    relay.on_status((s) => heard.push(`a:${s}`));
+    relay.on_status(() => {
+      throw new Error('listener_boom');
+    });
+    const drop_c = relay.on_status((s) => heard.push(`c:${s}`));
+    relay.on_connected(() => heard.push('a:up'));
+    relay.on_connected(() => heard.push('b:up'));
+    relay.start_bridge();
+    last().connected = true;
+    last().emit('connect');
+    drop_c();
+    last().emit('disconnect', 'transport close');
+    expect(heard).toEqual(['a:connecting', 'c:connecting', 'a:connected', 'c:connected', 'a:up', 'b:up', 'a:disconnected']);
+    expect(log.events().filter((e) => e === 'bridge_status_listener_failed')).toHaveLength(3);
     relay.stop();
   });
 });

@@ -45,12 +45,8 @@ export interface RelayOptions {
   relay_url: () => string;
   app_version: string;
   platform: string;
-  /** Every status change (the tray tooltip follows it). */
-  on_status?: (status: BridgeStatus) => void;
   /** Subscribes the cloud's commands on each new socket. */
   register_command_handlers?: (socket: Socket) => void;
-  /** After each successful handshake (the outbox flushes here). */
-  on_connected?: () => void;
   /** Applies a pushed terminal list; answers the count the registry kept. */
   on_devices_sync?: (devices: unknown[]) => Promise<number> | number;
   on_update_signal?: (payload: Record<string, unknown>) => Promise<void> | void;
@@ -59,7 +55,15 @@ export interface RelayOptions {
   random?: () => number;
 }
 
+export type Unsubscribe = () => void;
+
 export interface Relay {
+  /** Every status change, to each listener in the order they were added. */
+  on_status(listener: (status: BridgeStatus) => void): Unsubscribe;
+  /** After each successful handshake, to each listener in order. */
+  on_connected(listener: () => void): Unsubscribe;
+  /** Sets who applies a pushed terminal list (for parts built after the relay). */
+  handle_devices_sync(handler: (devices: unknown[]) => Promise<number> | number): void;
   start_bridge(): void;
   connect(): void;
   restart_bridge(): void;
@@ -94,14 +98,25 @@ export function create_relay(options: RelayOptions): Relay {
   let last_kick_at = 0;
   let watchdog: NodeJS.Timeout | null = null;
   const forced_reconnects = new Set<NodeJS.Timeout>();
+  const status_listeners = new Set<(status: BridgeStatus) => void>();
+  const connected_listeners = new Set<() => void>();
+  let devices_sync = options.on_devices_sync ?? null;
+  const subscribe = <L>(set: Set<L>, listener: L): Unsubscribe => {
+    // Wrapped so that the same function added twice is notified twice.
+    const entry = ((...args: unknown[]) => (listener as (...a: unknown[]) => void)(...args)) as L;
+    set.add(entry);
+    return () => void set.delete(entry);
+  };
 
   const set_status = (next: BridgeStatus): void => {
     if (next === status) return;
     status = next;
-    try {
-      options.on_status?.(next);
-    } catch (err) {
-      log.warn('bridge_status_listener_failed', { error: String(err) });
+    for (const listener of [...status_listeners]) {
+      try {
+        listener(next);
+      } catch (err) {
+        log.warn('bridge_status_listener_failed', { error: String(err) });
+      }
     }
     log.info('bridge_status', { status: next });
   };
@@ -152,10 +167,12 @@ export function create_relay(options: RelayOptions): Relay {
       last_alive_at = now();
       auth_retry_delay_ms = AUTH_RETRY_INITIAL_MS;
       log.info('bridge_connected', { id: s.id });
-      try {
-        options.on_connected?.();
-      } catch (err) {
-        log.error('bridge_on_connected_failed', { error: String(err) });
+      for (const listener of [...connected_listeners]) {
+        try {
+          listener();
+        } catch (err) {
+          log.error('bridge_on_connected_failed', { error: String(err) });
+        }
       }
     });
     s.on('disconnect', (reason: string) => {
@@ -188,9 +205,10 @@ export function create_relay(options: RelayOptions): Relay {
     });
     s.on('devices.sync', (payload: unknown) => {
       const devices = (payload as { devices?: unknown } | null)?.devices;
-      if (!Array.isArray(devices) || !options.on_devices_sync) return;
+      const apply = devices_sync;
+      if (!Array.isArray(devices) || !apply) return;
       Promise.resolve()
-        .then(() => options.on_devices_sync!(devices))
+        .then(() => apply(devices))
         .then((count) => log.info('devices_sync_applied', { count }))
         .catch((err: unknown) => log.error('devices_sync_failed', { error: String(err) }));
     });
@@ -247,6 +265,11 @@ export function create_relay(options: RelayOptions): Relay {
   };
 
   return {
+    on_status: (listener) => subscribe(status_listeners, listener),
+    on_connected: (listener) => subscribe(connected_listeners, listener),
+    handle_devices_sync(handler) {
+      devices_sync = handler;
+    },
     start_bridge: connect,
     connect,
     restart_bridge,

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memory_logger, type MemoryLogger } from '../core/logger.ts';
 import type { HttpJson, HttpJsonResult } from './http_json.ts';
 import { HEARTBEAT_INTERVAL_MS, create_session, system_clock, type Session } from './session.ts';
-import { dead_url, manual_clock, start_sim_cloud, temp_store, type ManualClock, type SimCloud, type TempStore } from './session_test_kit.ts';
+import { dead_url, manual_clock, start_sim_cloud, temp_store, type ManualClock, type SimCloud, type TempStore } from './session_double.ts';
 import type { DeviceRecord } from '../../../sim/cloud/cloud_state.ts';
 import { pin_matches } from '../../../sim/cloud/pin_hash.ts';
 

@@ -3,6 +3,7 @@ import type { Logger } from '../core/logger.ts';
 import { get_api_url, join_url } from './cloud_urls.ts';
 import { collect_host_meta, type HostMeta } from './host_meta.ts';
 import { create_http_json, type HttpJson } from './http_json.ts';
+import { is_record } from '../core/payload.ts';
 
 // The agent's session with the cloud's HTTP API: the cached profile, the
 // heartbeat with the cloud's switches, and the start and end of a sign-in.
@@ -77,10 +78,6 @@ export interface Session {
   restore_session_on_startup(): Promise<void>;
   is_authenticated(): boolean;
   fetch_branches(): Promise<unknown>;
-}
-
-function is_record(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function part(profile: MeProfile, key: 'user' | 'tenant' | 'device', field: string): unknown {

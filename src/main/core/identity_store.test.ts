@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as atomic from './atomic_file.ts';
 import { create_identity_store } from './identity_store.ts';
-import type { SecretFacility } from '../desktop/shell/shell.ts';
+import type { SecretFacility } from './secret_facility.ts';
 import { unavailable_secrets } from '../../../test/support/fake_shell.ts';
 
 let dir: string;

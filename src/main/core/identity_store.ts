@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { write_json_atomic_sync } from './atomic_file.ts';
-import type { SecretFacility } from '../desktop/shell/shell.ts';
+import type { SecretFacility } from './secret_facility.ts';
 
 // The agent's identity and its authorization with the cloud: one small JSON
 // file, read once per process and rewritten whole on every change.

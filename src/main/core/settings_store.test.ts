@@ -171,4 +171,19 @@ describe('apply_update', () => {
     const reply = await open(failing).apply_update({ auto_start: true, scan_speed: 'slow' });
     expect(reply.ok).toBe(true);
   });
+
+  it('tells scan-settings listeners after the hook, in order, past a failing one and not after unsubscribe', async () => {
+    const store = open();
+    store.on_scan_settings_changed(() => void calls.push('first'));
+    store.on_scan_settings_changed(() => Promise.reject(new Error('scan_failed')));
+    const drop = store.on_scan_settings_changed(async () => {
+      await Promise.resolve();
+      calls.push('third');
+    });
+    await store.apply_update({ notify_update: false });
+    await store.apply_update({ scan_speed: 'slow' });
+    drop();
+    await store.apply_update({ subnet_auto: false });
+    expect(calls).toEqual(['restart_background_scan', 'first', 'third', 'restart_background_scan', 'first']);
+  });
 });

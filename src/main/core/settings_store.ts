@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { write_json_atomic_sync } from './atomic_file.ts';
 import type { Logger } from './logger.ts';
+import { is_record } from './payload.ts';
 
 // The user's preferences: one JSON file, read once per process, rewritten
 // whole on every change. The cache changes only after a successful write, so
@@ -73,7 +74,7 @@ export interface SettingsHooks {
   /** Disable start at login. */
   disable_auto_start(): void | Promise<void>;
   /** Stop the active scan and start a continuous background scan whose events are ignored. */
-  restart_background_scan(): void | Promise<void>;
+  restart_background_scan?(): void | Promise<void>;
 }
 
 export interface SettingsStoreOptions {
@@ -92,14 +93,15 @@ export interface SettingsStore {
   reset_settings(): UserSettings;
   /** The reaction to `update` of `settings` from the page. */
   apply_update(patch: unknown): Promise<SettingsUpdateReply>;
+  /**
+   * After an update that changed a scan setting, in order, each awaited; for
+   * the parts built after the store (the scan engine reads the store).
+   */
+  on_scan_settings_changed(listener: () => void | Promise<void>): () => void;
 }
 
 function copy<T>(value: T): T {
   return structuredClone(value);
-}
-
-function is_record(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fresh_defaults(): UserSettings {
@@ -108,6 +110,7 @@ function fresh_defaults(): UserSettings {
 
 export function create_settings_store(options: SettingsStoreOptions): SettingsStore {
   const { file_path, logger, hooks } = options;
+  const scan_listeners = new Set<() => void | Promise<void>>();
   let cached: UserSettings | null = null;
 
   const save = (next: UserSettings): boolean => {
@@ -191,9 +194,15 @@ export function create_settings_store(options: SettingsStoreOptions): SettingsSt
         else await run_hook('disable_auto_start', () => hooks.disable_auto_start());
       }
       if (SCAN_SETTING_KEYS.some((key) => Object.hasOwn(patch, key))) {
-        await run_hook('restart_background_scan', () => hooks.restart_background_scan());
+        if (hooks.restart_background_scan) await run_hook('restart_background_scan', () => hooks.restart_background_scan!());
+        for (const listener of [...scan_listeners]) await run_hook('restart_background_scan', listener);
       }
       return { ok: true, settings };
+    },
+    on_scan_settings_changed(listener) {
+      const entry = () => listener();
+      scan_listeners.add(entry);
+      return () => void scan_listeners.delete(entry);
     },
   };
 }

@@ -16,7 +16,7 @@ import {
   TYPE_PTR,
   type MdnsHost,
 } from './mdns.ts';
-import { FakeUdpNetwork } from './udp_test_double.ts';
+import { FakeUdpNetwork } from './udp_double.ts';
 
 // Datagrams are built byte by byte here, so the decoder is checked against
 // the wire format rather than against its own encoder.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memory_logger } from '../core/logger.ts';
 import { parse_cidr, type LocalInterface } from './addressing.ts';
 import { run_window, send_addresses, type WindowSpec } from './multicast_window.ts';
-import { FakeUdpNetwork } from './udp_test_double.ts';
+import { FakeUdpNetwork } from './udp_double.ts';
 
 // The window rules shared by the four protocols, on in-memory sockets.
 

@@ -1,5 +1,6 @@
 import { isIPv4, connect, type Socket } from 'node:net';
 import { run_os_command } from './os_command.ts';
+import { is_record } from '../core/payload.ts';
 
 // Is a host there, and how fast does it answer: TCP connects and one OS
 // `ping`, raced, plus a bounded worker pool for long address lists. Nothing
@@ -202,10 +203,6 @@ export interface HostsPingRequest {
 }
 
 export type HostPingResult = { ip: string } & LatencyResult;
-
-function is_record(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The first 32 text addresses and the first 4 numeric ports; a missing or non-list field is empty. */
 export function normalize_hosts_ping_payload(payload: unknown): HostsPingRequest {

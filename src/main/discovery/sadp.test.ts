@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memory_logger } from '../core/logger.ts';
 import { parse_cidr, type LocalInterface } from './addressing.ts';
 import { build_inquiry_xml, element_text, parse_sadp_response, sadp_discover, type SadpReply } from './sadp.ts';
-import { FakeUdpNetwork } from './udp_test_double.ts';
+import { FakeUdpNetwork } from './udp_double.ts';
 
 const UUID_UPPER = /^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/;
 

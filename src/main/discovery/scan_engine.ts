@@ -46,6 +46,7 @@ export type {
   ScanSummary,
   SpeedProfile,
 } from './scan_state.ts';
+import { is_record } from '../core/payload.ts';
 
 export const SPEED_PROFILE: Readonly<Record<ScanSpeed, Readonly<SpeedProfile>>> = Object.freeze({
   realtime: { verify_interval_ms: 5000, light_sweep_interval_ms: 5000, full_sweep_interval_ms: 60000, evict_check_interval_ms: 5000, arp_refresh_interval_ms: 5000 },
@@ -110,10 +111,6 @@ export interface ScanEngineOptions {
 
 export function default_options(): ScanOptions {
   return { ...DEFAULT_OPTIONS };
-}
-
-function is_record(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The caller's fields that are options and have the option's type; others are ignored. */

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memory_logger } from '../core/logger.ts';
 import { build_msearch, parse_ssdp_response, SSDP_SEARCH_TARGETS, ssdp_discover, type SsdpReply } from './ssdp.ts';
-import { FakeUdpNetwork } from './udp_test_double.ts';
+import { FakeUdpNetwork } from './udp_double.ts';
 
 const REPLY = [
   'HTTP/1.1 200 OK',

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memory_logger } from '../core/logger.ts';
-import { FakeUdpNetwork } from './udp_test_double.ts';
+import { FakeUdpNetwork } from './udp_double.ts';
 import { build_probe, extract_tag, onvif_discover, parse_probe_match, scope_value, type OnvifReply } from './ws_discovery.ts';
 
 function probe_match(xaddrs: string, scopes: string): string {

@@ -3,7 +3,7 @@ import type { CommandResult } from '../core/command_result.ts';
 import { memory_logger, silent_logger } from '../core/logger.ts';
 import { drain_wait_ms, guarded_target, is_private_ipv4, ping_printer, print_receipt, printer_info } from './printer_ops.ts';
 import { printer_routes } from './printer_routes.ts';
-import { socket_doubles, type SocketDouble } from './test_doubles.ts';
+import { socket_doubles, type SocketDouble } from './printer_io_double.ts';
 
 // Every socket here is a double: no packet leaves the process.
 

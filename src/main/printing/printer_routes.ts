@@ -2,16 +2,13 @@ import { error_text, fail_result, type CommandResult } from '../core/command_res
 import type { CommandHandler, OperationName } from '../cloud/dispatcher.ts';
 import { ping_printer, print_receipt, printer_info, type PrinterRequest } from './printer_ops.ts';
 import { scan_printers, type ScanRequest, type SearchOptions } from './printer_search.ts';
+import { is_record } from '../core/payload.ts';
 
 // The relay commands of the printer operations. Each handler answers with a
 // CommandResult and never throws: a request without a usable host answers
 // as the dispatcher answers a thrown error.
 
 export type PrinterOperation = 'printer.print' | 'printer.ping' | 'printer.info' | 'printer.scan';
-
-function is_record(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function parse_printer_request(payload: unknown): PrinterRequest {
   if (!is_record(payload)) throw new Error('invalid_payload: payload');

@@ -17,7 +17,7 @@ import {
   type SvgRenderer,
   type TestPrintReply,
 } from './test_receipt.ts';
-import { socket_doubles, type SocketDouble } from './test_doubles.ts';
+import { socket_doubles, type SocketDouble } from './printer_io_double.ts';
 
 const GOLDEN_LOGO = new URL('./fixtures/logo_raster_144.png', import.meta.url);
 const AT = new Date(2025, 2, 5, 9, 7);

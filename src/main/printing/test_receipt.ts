@@ -5,6 +5,7 @@ import { bgra_to_escpos_raster, ESC, GS, LF } from './escpos.ts';
 import { LOGO_VIEWBOX_HEIGHT, LOGO_VIEWBOX_WIDTH, NORVI_LOGO_SVG } from './norvi_logo.ts';
 import { DEFAULT_PRINTER_PORT } from './printer_ops.ts';
 import { inactivity_limit, system_printer_clock, tcp_connect, type ConnectFn, type PrinterClock, type TimerHandle } from './printer_io.ts';
+import { message_of } from '../core/payload.ts';
 
 // The test receipt a person sends from the scanner page: built here as
 // ESC/POS bytes with the maker's logo on top, written in one go to the
@@ -67,10 +68,6 @@ export function format_uz_datetime(time: Date): string {
 /** The logo's height in dots for a width, following the artwork's aspect, rounded up. */
 export function logo_height_dots(width: number): number {
   return Math.ceil((width * LOGO_VIEWBOX_HEIGHT) / LOGO_VIEWBOX_WIDTH);
-}
-
-function message_of(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The reply's message for a connection error, by its system code. */

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DahuaDhipEndpoint, type DhipFaults } from '../../../sim/terminals/dahua_dhip.ts';
 import { until } from '../../../test/support/wait.ts';
 import { ALLOWED, dhip_rpc, type DhipCall, type DhipRequest } from './dhip.ts';
-import { dahua_dhip } from './dhip_route.ts';
+import { dahua_dhip } from './dhip_routes.ts';
 
 const PASSWORD = 'Dh1p-secret';
 const FILE = Buffer.from(Array.from({ length: 10_000 }, (_, i) => (i * 7) % 256));

@@ -1,4 +1,5 @@
 import { PRODUCT_NAME } from '../core/build_settings.ts';
+import { is_record } from '../core/payload.ts';
 
 // The streaming helper's configuration file: a fixed YAML layout written by
 // hand. Every string value is written in JSON string syntax, which YAML reads
@@ -22,10 +23,6 @@ export interface NormalIceServer {
 export const DEFAULT_ICE_SERVERS: readonly NormalIceServer[] = [
   { urls: ['stun:stun.l.google.com:19302', 'stun:stun.cloudflare.com:3478'] },
 ];
-
-function is_record(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * The ICE servers of an offer in the agent's form. Not a list: undefined (the

@@ -27,6 +27,7 @@ import {
   stream_register_path,
   webrtc_path,
 } from './rtsp_url.ts';
+import { is_record } from '../core/payload.ts';
 
 // The streaming helper (go2rtc) as a child process, and the WebRTC signalling
 // that the relay carries to it: register the camera's RTSP source, pass the
@@ -100,10 +101,6 @@ export interface Streamer {
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-function is_record(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function default_app_dir(): string {
   return fileURLToPath(new URL('../../../', import.meta.url));

@@ -1,5 +1,6 @@
 import { app, BrowserWindow, nativeImage, powerMonitor, safeStorage, screen, shell as desktop, Tray } from 'electron';
 import { log, type Logger } from '../../core/logger.ts';
+import { create_electron_page_channel } from './electron_page_channel.ts';
 import { external_url } from './external_url.ts';
 import type {
   PowerNotice,
@@ -277,8 +278,11 @@ export function create_electron_shell(options: ElectronShellOptions): Shell {
     },
   };
 
+  const page = create_electron_page_channel();
+
   return {
     kind: 'electron',
+    page,
     is_packaged: app.isPackaged,
     app_version: app.getVersion(),
     exe_path: process.execPath,

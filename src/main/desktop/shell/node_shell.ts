@@ -18,6 +18,8 @@ import type {
   TrayOptions,
 } from './shell.ts';
 import { external_url } from './external_url.ts';
+import { create_memory_page_channel } from './memory_page_channel.ts';
+import type { PageChannel } from './page_channel.ts';
 import { create_single_instance_lock, type SingleInstanceLock } from './single_instance.ts';
 
 // The shell for plain Node. There is no native window or tray here: both are
@@ -69,6 +71,8 @@ export interface Opener {
 }
 
 export interface NodeShellOptions {
+  /** Carries the page's operations and events; in memory when absent. */
+  page?: PageChannel;
   argv?: readonly string[];
   /** Data folder that names the single-instance lock; the per-user folder by default. */
   data_dir?: string;
@@ -354,6 +358,7 @@ export function create_node_shell(options: NodeShellOptions = {}): NodeShell {
 
   return {
     kind: 'node',
+    page: options.page ?? create_memory_page_channel(),
     is_packaged: false,
     app_version: options.app_version ?? read_app_version(),
     exe_path: process.execPath,

@@ -1,16 +1,12 @@
+import type { SecretFacility } from '../../core/secret_facility.ts';
+import type { PageChannel } from './page_channel.ts';
+
 // The platform services the core uses. The core never touches a desktop
 // runtime directly: it is handed one `Shell`, built by the entry point. Two
 // implementations exist: the plain-Node shell (runs everywhere Node runs) and
 // the Electron shell.
 
-/** OS-backed protection of a text for the current user. */
-export interface SecretFacility {
-  is_encryption_available(): boolean;
-  /** Throws when the facility cannot protect the text. */
-  encrypt(text: string): Buffer;
-  /** Throws when the bytes cannot be unprotected. */
-  decrypt(data: Buffer): string;
-}
+export type { SecretFacility } from '../../core/secret_facility.ts';
 
 /** A quit under way; `prevent` cancels it (the platform stays up). */
 export interface QuitRequest {
@@ -132,6 +128,8 @@ export interface Shell {
   /** Opens an http(s) address in the default browser; never throws. */
   open_external(url: string): Promise<void>;
   readonly secrets: SecretFacility;
+  /** Operations the page calls and events pushed to it. */
+  readonly page: PageChannel;
   /**
    * Draws an SVG document off screen on white, scaled to the full width and
    * centred in a width × height box. Throws when it cannot.

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { write_file_atomic_sync } from '../core/atomic_file.ts';
-import type { Logger } from '../core/logger.ts';
+import { write_file_atomic_sync } from '../../core/atomic_file.ts';
+import type { Logger } from '../../core/logger.ts';
 
 // The state file shared with the OS watchdog's check script and with later
 // launches of the agent: what the agent is doing, its pid, and an update lease.

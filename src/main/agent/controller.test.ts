@@ -2,10 +2,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decide_before_quit, run_agent, type AgentRuntime, type LaterSeams } from './lifecycle.ts';
-import { memory_logger } from './logger.ts';
-import { create_quit_state } from './quit_state.ts';
-import { QUIT_REQUEST_EVENT } from '../desktop/quit_flow.ts';
+import { decide_before_quit, run_agent, type AgentRuntime, type ControllerOptions } from './controller.ts';
+import type { AgentServices } from './wiring.ts';
+import { memory_logger } from '../core/logger.ts';
+import { create_quit_state } from '../core/quit_state.ts';
+import { unavailable_updater } from '../desktop/os/service_objects.ts';
 import { FakeShell, type FakeShellOptions } from '../../../test/support/fake_shell.ts';
 
 let root: string;
@@ -21,7 +22,10 @@ beforeEach(() => {
   process.env.NORVI_RELAY_URL = 'http://127.0.0.1:9';
   process.env.NORVI_API_URL = 'http://127.0.0.1:9';
 });
-afterEach(() => {
+const started: AgentRuntime[] = [];
+afterEach(async () => {
+  // Whatever a test left running stops here, before its folder goes.
+  await Promise.all(started.splice(0).map((runtime) => runtime.dispose()));
   process.env = { ...saved_env };
   rmSync(root, { recursive: true, force: true });
 });
@@ -40,12 +44,21 @@ function write_token(): void {
   writeFileSync(join(data_dir, 'config.json'), JSON.stringify({ install_id: 'i-1', tovrin_token: 'plain:tok' }));
 }
 
-async function start(shell_options: FakeShellOptions = {}, extra: { seams?: Partial<LaterSeams>; now?: () => number } = {}) {
+interface StartExtra {
+  services?: Partial<AgentServices>;
+  register_ui_bridge?: ControllerOptions['register_ui_bridge'];
+  now?: () => number;
+}
+
+async function start(shell_options: FakeShellOptions = {}, extra: StartExtra = {}) {
   const shell = new FakeShell({ packaged: true, ...shell_options });
   const log = memory_logger();
   const quit_state = create_quit_state(extra.now);
-  const runtime = await run_agent({ shell, log, quit_state, seams: extra.seams });
-  if (runtime) await runtime.ready;
+  const runtime = await run_agent({ shell, log, quit_state, services: extra.services, register_ui_bridge: extra.register_ui_bridge });
+  if (runtime) {
+    started.push(runtime);
+    await runtime.ready;
+  }
   return { shell, log, runtime: runtime as AgentRuntime, quit_state };
 }
 
@@ -113,15 +126,15 @@ describe('launch gate', () => {
 describe('ready sequence', () => {
   it('brings the parts up in order and starts without a token as no_key', async () => {
     const order: string[] = [];
-    const seam = (name: string) => () => void order.push(name);
+    const record = (name: string) => () => void order.push(name);
     const { shell, log, runtime } = await start(
       {},
       {
-        seams: {
-          register_ui_bridge: seam('ui_bridge'),
-          setup_auto_updater: seam('auto_updater'),
-          setup_auto_start: async () => seam('autostart')(),
-          ensure_os_watchdog: async () => seam('os_watchdog')(),
+        register_ui_bridge: record('ui_bridge'),
+        services: {
+          updater: { ...unavailable_updater('1.0.0-test'), start: record('auto_updater') },
+          auto_start: { enable: async () => record('autostart')(), disable: async () => record('autostart_off')() },
+          os_watchdog: { ensure: async () => record('os_watchdog')(), begin_update_window() {} },
         },
       },
     );
@@ -145,9 +158,12 @@ describe('ready sequence', () => {
     const { log, runtime } = await start(
       {},
       {
-        seams: {
-          setup_auto_updater: () => {
-            throw new Error('boom');
+        services: {
+          updater: {
+            ...unavailable_updater('1.0.0-test'),
+            start: () => {
+              throw new Error('boom');
+            },
           },
         },
       },
@@ -193,12 +209,13 @@ describe('quitting', () => {
   it('a paired agent with confirm_before_exit asks the page instead of quitting', async () => {
     write_token();
     const { shell, runtime } = await start();
+    const page = shell.page.open_window();
     shell.window!.show();
     shell.window!.focus();
     shell.quit();
     await new Promise((r) => setTimeout(r, 20));
     expect(shell.exit_code).toBeNull();
-    expect(shell.window!.sent).toEqual([{ channel: QUIT_REQUEST_EVENT }]);
+    expect(page.events).toEqual([{ event: 'quit.requested', payload: undefined }]);
     expect(state_file()).toContain('state=running\n');
     runtime.relay.stop();
   });
@@ -234,6 +251,24 @@ describe('quitting', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(second.shell.exit_code).toBeNull(); // asks for confirmation again
     second.runtime.relay.stop();
+  });
+
+  it.each([
+    ['installing an update', true, ['quit', 'quit', 'exit:0'], 'quit_update_install'],
+    ['not installing', false, ['quit', 'exit:0'], 'quit_external'],
+  ])('a quit while %s lets the platform quit through after the shutdown only then', async (_name, installing, calls, event) => {
+    const { shell, log, runtime } = await start(
+      {},
+      { services: { updater: { ...unavailable_updater('1.0.0-test'), is_installing: () => installing } } },
+    );
+    const first = shell.calls.length;
+    expect(shell.quit()).toBe(false);
+    await until(() => shell.exit_code === 0);
+    expect(shell.calls.slice(first)).toEqual(calls);
+    expect(log.events()).toContain(event);
+    // The shutdown and the dispose ran before the platform was let go.
+    expect(state_file()).toContain('state=stopped\n');
+    expect(runtime.relay.get_socket()).toBeNull();
   });
 
   it('hides the window on close instead of closing it', async () => {

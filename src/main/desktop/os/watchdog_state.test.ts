@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { create_watchdog_state, exec_target, parse_state_text } from './watchdog_state.ts';
-import { memory_logger } from '../core/logger.ts';
+import { memory_logger } from '../../core/logger.ts';
 
 let dir: string;
 beforeEach(() => {

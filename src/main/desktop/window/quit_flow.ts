@@ -1,11 +1,9 @@
-import type { Logger } from '../core/logger.ts';
-import type { QuitState } from '../core/quit_state.ts';
-import type { StatusWindow } from './shell/shell.ts';
+import type { Logger } from '../../core/logger.ts';
+import type { QuitState } from '../../core/quit_state.ts';
+import type { StatusWindow } from '../shell/shell.ts';
 
 // When a quit needs the user's confirmation, asking the page for it, and the
 // user stop that the watchdog and autostart respect afterwards.
-
-export const QUIT_REQUEST_EVENT = 'tovrin:quit-request';
 
 export interface QuitFlowOptions {
   log: Logger;
@@ -30,11 +28,14 @@ export interface QuitFlow {
   request_user_quit(): void;
   begin_user_stop(): void;
   finish_user_quit(): void;
+  /** The page must ask the user to confirm a quit; to each listener in order. */
+  on_quit_requested(listener: () => void): () => void;
 }
 
 export function create_quit_flow(options: QuitFlowOptions): QuitFlow {
   let window: StatusWindow | null = null;
   let show_window: ((w: StatusWindow) => void) | null = null;
+  const quit_listeners = new Set<() => void>();
 
   const is_pin_required = (): boolean => {
     const hash = options.quit_pin_hash();
@@ -81,9 +82,20 @@ export function create_quit_flow(options: QuitFlowOptions): QuitFlow {
         return;
       }
       if (!window.is_visible()) show_window?.(window);
-      window.send(QUIT_REQUEST_EVENT);
+      for (const listener of [...quit_listeners]) {
+        try {
+          listener();
+        } catch (err) {
+          options.log.warn('quit_request_listener_failed', { error: String(err) });
+        }
+      }
     },
     begin_user_stop,
     finish_user_quit,
+    on_quit_requested(listener) {
+      const entry = () => listener();
+      quit_listeners.add(entry);
+      return () => void quit_listeners.delete(entry);
+    },
   };
 }

@@ -1,7 +1,7 @@
-import { PRODUCT_NAME } from '../core/build_settings.ts';
-import type { Logger } from '../core/logger.ts';
-import type { BridgeStatus } from '../cloud/relay.ts';
-import type { Shell, StatusWindow, TrayHandle } from './shell/shell.ts';
+import { PRODUCT_NAME } from '../../core/build_settings.ts';
+import type { Logger } from '../../core/logger.ts';
+import type { BridgeStatus } from '../../cloud/relay.ts';
+import type { Shell, StatusWindow, TrayHandle } from '../shell/shell.ts';
 import { show_on_active_space } from './status_window.ts';
 
 export const TRAY_STATUS_LABELS: Record<BridgeStatus, string> = {

@@ -1,6 +1,6 @@
-import { PRODUCT_NAME } from '../core/build_settings.ts';
-import type { Theme } from '../core/identity_store.ts';
-import type { Shell, StatusWindow, StatusWindowOptions } from './shell/shell.ts';
+import { PRODUCT_NAME } from '../../core/build_settings.ts';
+import type { Theme } from '../../core/identity_store.ts';
+import type { Shell, StatusWindow, StatusWindowOptions } from '../shell/shell.ts';
 
 export const STATUS_WINDOW_WIDTH = 680;
 export const STATUS_WINDOW_HEIGHT = 510;

@@ -2,15 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { create_dispatcher } from '../cloud/dispatcher.ts';
-import { create_relay, type Relay } from '../cloud/relay.ts';
+import { discovery_routes } from '../discovery/discovery_routes.ts';
+import { create_cloud_link } from '../cloud/cloud_link.ts';
+import { type Relay } from '../cloud/relay.ts';
 import { memory_logger } from '../core/logger.ts';
 import { CloudState } from '../../../sim/cloud/cloud_state.ts';
 import { RelaySimulator } from '../../../sim/cloud/relay_server.ts';
 import { HikvisionTerminal } from '../../../sim/terminals/hikvision_terminal.ts';
 import { make_jpeg } from '../../../sim/terminals/jpeg.ts';
 import { create_terminal_registry, REGISTRY_FILE_NAME, type TerminalRegistry } from './registry.ts';
-import { create_terminal_routes } from './routes.ts';
+import { create_terminal_routes } from './isapi_routes.ts';
 
 const PASSWORD = 'S3cret-pass';
 
@@ -42,21 +43,12 @@ describe('terminal commands from the cloud, through the relay', () => {
     const log = memory_logger();
     const secrets = { is_encryption_available: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' };
     registry = create_terminal_registry({ file_path: join(dir, REGISTRY_FILE_NAME), secrets, log });
-    const dispatcher = create_dispatcher({
-      store: { get_blocked: () => false },
-      log,
-      routes: create_terminal_routes(),
-      registered_terminals: () => registry.list_devices_safe(),
-    });
-    relay = create_relay({
+    relay = create_cloud_link({
       store: { get_tovrin_token: () => 'tok', unpair: () => {} },
       log,
-      relay_url: () => cloud.url,
-      app_version: '1.0.0',
-      platform: 'linux',
-      register_command_handlers: (socket) => dispatcher.register_command_handlers(socket),
-      on_devices_sync: (devices) => registry.sync_devices(devices),
-    });
+      relay: { relay_url: () => cloud.url, app_version: '1.0.0', platform: 'linux', on_devices_sync: (devices) => registry.sync_devices(devices) },
+      dispatcher: { routes: { ...create_terminal_routes(), ...discovery_routes({ log, registered_terminals: () => registry.list_devices_safe() }) } },
+    }).relay;
     relay.start_bridge();
     await until(() => relay.get_status() === 'connected' && cloud.agents().length === 1);
   });
