@@ -12,5 +12,9 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
   },
-  server: { host: '127.0.0.1' },
+  server: {
+    host: '127.0.0.1',
+    // In development mode the agent's bridge sits behind this server (npm run dev names its address).
+    ...(process.env.TOVRIN_BRIDGE_TARGET ? { proxy: { '/bridge': { target: process.env.TOVRIN_BRIDGE_TARGET, ws: true, changeOrigin: true } } } : {}),
+  },
 });

@@ -1,8 +1,30 @@
-// Entry point under plain Node: the agent in the Node shell. The environment
-// is read here and handed to the agent as options.
+// Entry point under plain Node: the agent in the Node shell, shown through a
+// page server, a browser window and a tray. The environment is read here and
+// handed to the agent as options.
+import { fileURLToPath } from 'node:url';
 import { run_agent } from './agent/controller.ts';
 import { app_data_path } from './core/app_paths.ts';
-import { dev_server_url } from './core/environment.ts';
-import { create_node_shell } from './desktop/shell/node_shell.ts';
+import { browser_path_override, dev_server_url, page_port_override } from './core/environment.ts';
+import { create_desktop_node_shell } from './desktop/shell/desktop_node_shell.ts';
+import { register_agent_bridge } from './desktop/ui_bridge/agent_bridge.ts';
 
-await run_agent({ shell: create_node_shell(), data_dir: app_data_path(), dev_server_url: dev_server_url() });
+const data_dir = app_data_path();
+const dev_url = dev_server_url();
+const page_port = page_port_override();
+const shell = create_desktop_node_shell({
+  desktop: {
+    data_dir,
+    // Running from sources the built page lies in dist/ui.
+    page_root: fileURLToPath(new URL('../../dist/ui', import.meta.url)),
+    dev_server_url: dev_url,
+    browser_path: browser_path_override() ?? null,
+    ...(page_port === undefined ? {} : { page_port }),
+  },
+});
+
+await run_agent({
+  shell,
+  data_dir,
+  dev_server_url: dev_url,
+  register_ui_bridge: (agent) => register_agent_bridge(agent, shell.page, agent.services.updater),
+});

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Shell } from '../desktop/shell/shell.ts';
 import { create_status_window, show_on_active_space } from '../desktop/window/status_window.ts';
 import { create_tray, tray_icon_name } from '../desktop/window/tray.ts';
+import { hide_on_blur } from '../desktop/window/window_behaviour.ts';
 import { evaluate_launch_gate, is_automated_launch } from './launch_gate.ts';
 import { wire_agent, wire_base, type Agent, type AgentOptions } from './wiring.ts';
 
@@ -94,7 +95,7 @@ export async function run_agent(options: ControllerOptions): Promise<AgentRuntim
       log.info('second_instance_automated_ignored');
       return;
     }
-    if (runtime.window) show_on_active_space(runtime.window);
+    if (runtime.window) show_on_active_space(runtime.window, shell);
   });
   // The notification sound plays without a click.
   shell.allow_autoplay();
@@ -199,7 +200,8 @@ async function ready_sequence(runtime: AgentRuntime, options: ControllerOptions,
       window.hide();
     }
   });
-  runtime.quit_flow.init_quit_flow(window, show_on_active_space);
+  hide_on_blur(window, development);
+  runtime.quit_flow.init_quit_flow(window, (w) => show_on_active_space(w, shell));
   runtime.quit_flow.on_quit_requested(() => shell.page.broadcast('quit.requested', undefined));
   attempt('ui_bridge', () => {
     if (options.register_ui_bridge) options.register_ui_bridge(runtime);
@@ -208,7 +210,7 @@ async function ready_sequence(runtime: AgentRuntime, options: ControllerOptions,
 
   // The only case in which a packaged build shows its window at start.
   if (reopened_after_user_stop && !development && !opened_at_login) {
-    window.on_ready_to_show(() => show_on_active_space(window));
+    window.on_ready_to_show(() => show_on_active_space(window, shell));
   }
 
   // OS shutdown and end of session.
@@ -218,7 +220,7 @@ async function ready_sequence(runtime: AgentRuntime, options: ControllerOptions,
   window.on_end_session(() => quit_state.set_system_shutdown());
 
   attempt('auto_updater', () => services.updater.start());
-  if (development) show_on_active_space(window);
+  if (development) show_on_active_space(window, shell);
 
   // Autostart and the watchdog state.
   if (!development) {

@@ -63,3 +63,15 @@ export function xdg_config_home(): string | undefined {
   const value = read('XDG_CONFIG_HOME');
   return value ? value : undefined;
 }
+
+/** Development mode: the port of the page server that the development server proxies the bridge to. */
+export function page_port_override(): number | undefined {
+  const value = Number(read('TOVRIN_PAGE_PORT'));
+  return Number.isInteger(value) && value > 0 && value < 65536 ? value : undefined;
+}
+
+/** A Chromium-family browser for the window, named by path. */
+export function browser_path_override(): string | undefined {
+  const value = read('TOVRIN_BROWSER_PATH');
+  return value ? value : undefined;
+}

@@ -1,17 +1,16 @@
-// The maker's logo: a badge with the initial and the name set in plain
-// geometric strokes. Shapes only, no text, so every renderer draws it alike
-// without fonts.
+import { mark_group, MARK_VIEWBOX } from '../../shared/norvi_mark.ts';
+
+// The maker's logo: the brand mark (the same artwork the window shows) and the
+// name set in plain geometric strokes. Shapes only, no text, so every renderer
+// draws it alike without fonts.
 
 export const LOGO_VIEWBOX_WIDTH = 853;
 export const LOGO_VIEWBOX_HEIGHT = 343;
 
+const MARK_SIZE = 327;
+
 export const NORVI_LOGO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${LOGO_VIEWBOX_WIDTH} ${LOGO_VIEWBOX_HEIGHT}" width="${LOGO_VIEWBOX_WIDTH}" height="${LOGO_VIEWBOX_HEIGHT}">
-  <rect x="8" y="8" width="327" height="327" rx="72" fill="#111"/>
-  <g fill="#fff">
-    <rect x="92" y="77" width="50" height="189"/>
-    <rect x="202" y="77" width="50" height="189"/>
-    <polygon points="92,77 142,77 252,266 202,266"/>
-  </g>
+  ${mark_group('#111', `translate(8 8) scale(${MARK_SIZE / MARK_VIEWBOX})`)}
   <g fill="#111">
     <rect x="380" y="96" width="28" height="150"/>
     <rect x="436" y="96" width="28" height="150"/>

@@ -36,7 +36,7 @@ export function create_tray(shell: Shell, window: StatusWindow, icon_path: strin
   handle.set_tooltip(PRODUCT_NAME);
   handle.on_click(() => {
     if (window.is_visible()) window.hide();
-    else show_on_active_space(window);
+    else show_on_active_space(window, shell);
   });
   log.info('tray_created');
   return {

@@ -1,0 +1,193 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { AgentStatus } from '../shared/ui_bridge_contract.ts';
+import { App, tab_allowed } from './App.tsx';
+import { agent_status, fake_api, unpaired_status } from './test_support/fake_api.ts';
+import { render_page } from './test_support/render_page.tsx';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('choosing the view', () => {
+  it('keeps the loading screen while the first status call fails and switches on the first good poll', async () => {
+    vi.useFakeTimers();
+    let calls = 0;
+    const fake = fake_api(() => (++calls === 1 ? Promise.reject(new Error('bridge_disconnected')) : Promise.resolve(unpaired_status())));
+    render_page(fake.api, <App />);
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(screen.getByTestId('loading-screen').textContent).toContain('Yuklanmoqda...');
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.getByTestId('sign-in')).toBeTruthy();
+    expect(calls).toBe(2);
+  });
+
+  it.each<[string, Partial<AgentStatus>, AgentStatus['config']['authorized'], string]>([
+    ['authorized without a profile', { user: null }, true, 'sign-in'],
+    ['not authorized with a stale profile', {}, false, 'sign-in'],
+    ['authorized with a user', {}, true, 'server-page'],
+  ])('%s shows %s', async (_name, overrides, authorized, view) => {
+    const status = agent_status(overrides);
+    status.config = { ...status.config, authorized };
+    render_page(fake_api(status).api, <App />);
+    expect(await screen.findByTestId(view)).toBeTruthy();
+  });
+
+  it('opens the code screen from the sign-in button and comes back with Back', async () => {
+    const fake = fake_api(unpaired_status());
+    render_page(fake.api, <App />);
+    fireEvent.click(await screen.findByRole('button', { name: /Tizimga kirish/ }));
+    expect(screen.getByTestId('pairing-screen')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Ilovani yopish' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Orqaga' }));
+    expect(screen.getByTestId('sign-in')).toBeTruthy();
+  });
+
+  it('shows the footer with the version, platform and links to the maker only', async () => {
+    const fake = fake_api(agent_status({ platform: 'win32', version: '2.3.4' }));
+    render_page(fake.api, <App />);
+    const footer = await screen.findByTestId('footer');
+    expect(footer.textContent).toBe('norvi.uz·Maxfiylik siyosati·Foydalanish shartlari·v2.3.4 · Windows · production');
+    fireEvent.click(screen.getByText('Foydalanish shartlari'));
+    expect(fake.api.openExternal).toHaveBeenCalledWith('https://norvi.uz/legal/terms');
+  });
+
+  it.each([
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/140', true],
+    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/140', false],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) Chrome/140', false],
+  ])('rounds the frame corners only on Windows: %s', async (agent, rounded) => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(agent);
+    render_page(fake_api().api, <App />);
+    expect(screen.getByTestId('loading-screen').classList.contains('rounded')).toBe(rounded);
+    expect((await screen.findByTestId('shell')).classList.contains('rounded')).toBe(rounded);
+  });
+
+  it('keeps the route across signing out and in', async () => {
+    vi.useFakeTimers();
+    let status = agent_status();
+    const fake = fake_api(() => Promise.resolve(status));
+    render_page(fake.api, <App />);
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    fireEvent.click(screen.getByRole('tab', { name: /Skaner/ }));
+    expect(screen.getByTestId('scanner-page')).toBeTruthy();
+    status = unpaired_status();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.getByTestId('sign-in')).toBeTruthy();
+    status = agent_status();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.getByTestId('scanner-page')).toBeTruthy();
+  });
+});
+
+describe('shell-wide handling', () => {
+  it('cancels Tab on buttons and lets it through in fields, switches, selects and editable text', () => {
+    render(
+      <div>
+        <button type="button">b</button>
+        <input type="text" aria-label="text" />
+        <input type="checkbox" role="switch" aria-label="switch" />
+        <textarea aria-label="area" />
+        <select aria-label="select" />
+        <div contentEditable aria-label="editable" suppressContentEditableWarning />
+      </div>,
+    );
+    const cases: [HTMLElement, boolean][] = [
+      [screen.getByText('b'), false],
+      [document.body, false],
+      [screen.getByLabelText('text'), true],
+      [screen.getByLabelText('switch'), true],
+      [screen.getByLabelText('area'), true],
+      [screen.getByLabelText('select'), true],
+      [screen.getByLabelText('editable'), true],
+    ];
+    for (const [element, allowed] of cases) expect(tab_allowed(element), element.outerHTML).toBe(allowed);
+  });
+
+  it('suppresses Tab from a button before any other handler sees it', async () => {
+    render_page(fake_api().api, <App />);
+    const tab = await screen.findByRole('tab', { name: /Status/ });
+    const event = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    tab.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+  });
+
+  it('plays the notification sound at 0.6 on each sound signal and survives a failing player', async () => {
+    const played: number[] = [];
+    class FakeAudio {
+      volume = 1;
+      constructor(readonly src: string) {}
+      play() {
+        played.push(this.volume);
+        return Promise.reject(new Error('NotAllowedError'));
+      }
+    }
+    vi.stubGlobal('Audio', FakeAudio);
+    const fake = fake_api();
+    render_page(fake.api, <App />);
+    await screen.findByTestId('server-page');
+    act(() => fake.push('notify.sound', { reason: 'update', version: '1.1.0' }));
+    act(() => fake.push('notify.sound', { reason: 'update', version: '1.1.0' }));
+    expect(played).toEqual([0.6, 0.6]);
+  });
+
+  it('opens the confirmation on the core quit request and asks for the status at once when it closes', async () => {
+    const fake = fake_api();
+    render_page(fake.api, <App />);
+    await screen.findByTestId('server-page');
+    act(() => fake.push('quit.requested', undefined));
+    expect(await screen.findByText('Temlora shu ilova orqali ishlaydi')).toBeTruthy();
+    const calls = vi.mocked(fake.api.getStatus).mock.calls.length;
+    fireEvent.click(screen.getByRole('button', { name: 'Ochiq qoldirish' }));
+    expect(screen.queryByTestId('quit-confirm')).toBeNull();
+    expect(vi.mocked(fake.api.getStatus).mock.calls.length).toBe(calls + 1);
+    expect(fake.api.quitConfirm).not.toHaveBeenCalled();
+  });
+
+  it('switching to Russian changes the tabs and the footer without a reload', async () => {
+    render_page(fake_api().api, <App />);
+    fireEvent.click(await screen.findByTestId('locale-toggle'));
+    fireEvent.click(screen.getByRole('option', { name: /Русский/ }));
+    expect(screen.getByRole('tab', { name: /Сканер/ })).toBeTruthy();
+    expect(screen.getByTestId('footer').textContent).toContain('Политика конфиденциальности');
+    expect(screen.getByTestId('server-page').textContent).toContain('Подключено к серверу');
+  });
+});
+
+describe('the theme', () => {
+  it.each([
+    [null, 'light'],
+    ['dark', 'dark'],
+    ['purple', 'light'],
+  ])('stored %s starts %s, stores it back and tells the core', async (stored, theme) => {
+    if (stored) window.localStorage.setItem('tovrin.theme', stored);
+    const fake = fake_api();
+    render_page(fake.api, <App />);
+    await screen.findByTestId('server-page');
+    expect(window.localStorage.getItem('tovrin.theme')).toBe(theme);
+    expect(document.documentElement.classList.contains('dark')).toBe(theme === 'dark');
+    expect(fake.api.setTheme).toHaveBeenCalledWith(theme);
+  });
+
+  it('toggles with a label naming the theme it switches to', async () => {
+    const fake = fake_api();
+    render_page(fake.api, <App />);
+    const toggle = await screen.findByTestId('theme-toggle');
+    expect(toggle.getAttribute('aria-label')).toBe("Qorong'i mavzu");
+    fireEvent.click(toggle);
+    expect(document.documentElement.classList.contains('dark')).toBe(true);
+    expect(toggle.getAttribute('aria-label')).toBe("Yorug' mavzu");
+    expect(window.localStorage.getItem('tovrin.theme')).toBe('dark');
+    await waitFor(() => expect(fake.api.setTheme).toHaveBeenLastCalledWith('dark'));
+  });
+
+  it('choosing the locale already active only closes the list', async () => {
+    render_page(fake_api().api, <App />);
+    fireEvent.click(await screen.findByTestId('locale-toggle'));
+    fireEvent.click(screen.getByRole('option', { name: /O'zbekcha/ }));
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(window.localStorage.getItem('tovrin.locale')).toBe('uz');
+  });
+});
