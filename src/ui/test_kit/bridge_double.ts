@@ -11,7 +11,8 @@ import {
 // operations are answered by handlers the test sets, and whose events the
 // test pushes. Every call is recorded with its arguments.
 
-type Handler<N extends OperationName> = (...args: Operations[N]['args']) => Operations[N]['result'] | Promise<Operations[N]['result']>;
+/** Answers may be anything: tests also feed the page replies the contract does not promise. */
+type Handler<N extends OperationName> = (...args: Operations[N]['args']) => unknown;
 
 export interface BridgeDouble {
   api: TovrinApi;

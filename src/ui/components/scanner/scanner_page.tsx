@@ -123,7 +123,7 @@ export function ScannerPage() {
   const view = list_view({ device_count: devices.length, scanning: store.get_scanning(), error, interface_count: page.interfaces.length });
 
   return (
-    <div className="scanner-page">
+    <div className="scanner-page" data-testid="scanner-page">
       <div className="scanner-header">
         <div className="scanner-subnet">
           <span className="scanner-subnet-label">{t('page.scan.subnet')}</span>
