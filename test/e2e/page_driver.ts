@@ -27,7 +27,11 @@ async function attach(): Promise<{ browser: Browser; page: Page }> {
   let last = 'no_attempt';
   while (Date.now() < end) {
     try {
-      browser ??= await chromium.connectOverCDP(endpoint, { timeout: 5000 });
+      // The library's own deadline does not cover a browser that accepts and then says nothing.
+      browser ??= await Promise.race([
+        chromium.connectOverCDP(endpoint, { timeout: 5000 }),
+        sleep(8000).then(() => Promise.reject(new Error('connect_timeout'))),
+      ]);
       const page = browser
         .contexts()
         .flatMap((c) => c.pages())
@@ -35,7 +39,8 @@ async function attach(): Promise<{ browser: Browser; page: Page }> {
       if (page) return { browser, page };
       last = 'no_page';
     } catch (err) {
-      last = err instanceof Error ? err.message : String(err);
+      last = err instanceof Error ? err.message.split('\n')[0]! : String(err);
+      browser = null;
     }
     await sleep(300);
   }
@@ -59,10 +64,23 @@ async function show_window(): Promise<void> {
 
 type Command = { id: number; op: string } & Record<string, unknown>;
 
+/** A click that a window hidden meanwhile (focus loss) would stall: shown again and tried once more. */
+async function click(locator: ReturnType<Page['locator']>, timeout: number): Promise<void> {
+  try {
+    await locator.click({ timeout: Math.min(timeout, 5000) });
+  } catch {
+    process.stderr.write(`click retried (window ${String(await page.evaluate('document.visibilityState'))})\n`);
+    await show_window();
+    await locator.click({ timeout });
+  }
+}
+
 const row = (ip: string) => page.locator(`.device-row[data-ip="${ip}"]:not(.leaving)`);
 
 async function run(command: Command): Promise<unknown> {
   const timeout = typeof command.timeout_ms === 'number' ? command.timeout_ms : 15_000;
+  // The agent hides its window when it loses the focus; a person would open it again.
+  if (command.op !== 'show' && (await page.evaluate('document.visibilityState')) !== 'visible') await show_window();
   switch (command.op) {
     case 'show':
       await show_window();
@@ -80,34 +98,62 @@ async function run(command: Command): Promise<unknown> {
     case 'test': {
       const button = row(String(command.ip)).locator('.test-pill');
       await button.click({ timeout });
-      const settled = `(() => { const pill = document.querySelector('.device-row[data-ip="${String(command.ip)}"] .test-pill'); const status = pill && pill.getAttribute('data-status'); return status === 'success' || status === 'error'; })()`;
-      await page.waitForFunction(settled, undefined, { timeout });
-      return button.getAttribute('data-status');
+      // Polled from here: the page's policy forbids the evaluated predicates of waitForFunction.
+      const end = Date.now() + timeout;
+      for (;;) {
+        const status = await button.getAttribute('data-status');
+        if (status === 'success' || status === 'error') return status;
+        if (Date.now() > end) throw new Error(`test_not_settled: ${status}`);
+        await sleep(100);
+      }
+    }
+    case 'wait_text': {
+      const end = Date.now() + timeout;
+      let text = '';
+      while (Date.now() < end) {
+        text = await row(String(command.ip)).innerText({ timeout }).catch(() => '');
+        if (text.includes(String(command.text))) return text;
+        await sleep(250);
+      }
+      throw new Error(`text_not_seen: ${text.replace(/\n/g, ' | ')}`);
     }
     case 'radar':
       await page.locator('.radar-button').click({ timeout });
       return true;
     case 'subnet':
       return page.getByTestId('scanner-subnet').innerText({ timeout });
-    case 'click_role':
-      await page.getByRole(command.role as 'button', { name: String(command.name), exact: true }).first().click({ timeout });
-      return true;
     case 'switch': {
       const input = page.getByTestId(String(command.testid)).getByRole('switch');
-      await input.click({ timeout });
+      const before = await input.isChecked({ timeout });
+      await click(input, timeout);
+      const end = Date.now() + 3000;
+      while ((await input.isChecked()) === before && Date.now() < end) await sleep(50);
       return input.isChecked();
     }
     case 'is_checked':
       return page.getByTestId(String(command.testid)).getByRole('switch').isChecked({ timeout });
     case 'check_label':
-      await page.getByLabel(String(command.label), { exact: true }).click({ timeout });
+      // The box itself is drawn by its label; the input under it takes no pointer.
+      await page.locator('label', { hasText: String(command.label) }).click({ timeout });
       return page.getByLabel(String(command.label), { exact: true }).isChecked();
+    case 'click_text':
+      await page.getByText(String(command.text), { exact: true }).first().click({ timeout });
+      return true;
     case 'fill':
       await page.getByLabel(String(command.label), { exact: true }).fill(String(command.text), { timeout });
       return true;
     case 'select': {
-      await page.getByRole('button', { name: String(command.label), exact: true }).click({ timeout });
-      await page.getByRole('listbox').getByRole('option', { name: String(command.option), exact: true }).click({ timeout });
+      const option = page.getByRole('listbox').getByRole('option', { name: String(command.option), exact: true });
+      await click(page.getByRole('button', { name: String(command.label), exact: true }), timeout);
+      try {
+        await option.click({ timeout: 5000 });
+      } catch {
+        // The list closes when the window is hidden and shown again: open it once more.
+        process.stderr.write(`select retried (window ${String(await page.evaluate('document.visibilityState'))})\n`);
+        await show_window();
+        if ((await page.getByRole('listbox').count()) === 0) await click(page.getByRole('button', { name: String(command.label), exact: true }), timeout);
+        await option.click({ timeout });
+      }
       return page.getByRole('button', { name: String(command.label), exact: true }).innerText();
     }
     case 'text':

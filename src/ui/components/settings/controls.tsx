@@ -102,9 +102,20 @@ const LIST_PADDING_PX = 8;
 const LIST_GAP_PX = 4;
 
 interface ListPlace {
-  top: number;
+  /** Below the button, or above it when the window has no room below. */
+  top?: number;
+  bottom?: number;
   right: number;
   min_width: number;
+}
+
+/** Where the list opens: 4 px below the button, unless it would leave the window there and fits better above. */
+export function place_list(rect: { top: number; bottom: number; right: number; width: number }, window_size: { width: number; height: number }, list_height: number): ListPlace {
+  const base = { right: window_size.width - rect.right, min_width: rect.width };
+  const room_below = window_size.height - rect.bottom - LIST_GAP_PX;
+  const room_above = rect.top - LIST_GAP_PX;
+  if (room_below < list_height && room_above > room_below) return { ...base, bottom: window_size.height - rect.top + LIST_GAP_PX };
+  return { ...base, top: rect.bottom + LIST_GAP_PX };
 }
 
 export function Select({ value, options, on_change, disabled = false, max_visible = 5, label }: SelectProps) {
@@ -113,11 +124,12 @@ export function Select({ value, options, on_change, disabled = false, max_visibl
   const button = useRef<HTMLButtonElement>(null);
   const list = useRef<HTMLDivElement>(null);
 
+  const list_height = Math.min(options.length, max_visible) * OPTION_HEIGHT_PX + LIST_PADDING_PX;
   const measure = useCallback(() => {
     const rect = button.current?.getBoundingClientRect();
     if (!rect) return;
-    set_place({ top: rect.bottom + LIST_GAP_PX, right: window.innerWidth - rect.right, min_width: rect.width });
-  }, []);
+    set_place(place_list(rect, { width: window.innerWidth, height: window.innerHeight }, list_height));
+  }, [list_height]);
 
   useLayoutEffect(() => {
     if (!open) return;
@@ -169,7 +181,7 @@ export function Select({ value, options, on_change, disabled = false, max_visibl
             ref={list}
             className="select-list"
             role="listbox"
-            style={{ position: 'fixed', top: place.top, right: place.right, minWidth: place.min_width, maxHeight: max_height }}
+            style={{ position: 'fixed', top: place.top, bottom: place.bottom, right: place.right, minWidth: place.min_width, maxHeight: max_height }}
           >
             {options.map((option) => (
               <button

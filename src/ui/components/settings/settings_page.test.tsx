@@ -5,6 +5,7 @@ import { create_bridge_double, type BridgeDouble } from '../../test_kit/bridge_d
 import { render_with_bridge } from '../../test_kit/render_page.tsx';
 import { lookup } from '../../i18n/messages.ts';
 import { PAGE_DEFAULTS } from './settings_logic.ts';
+import { place_list } from './controls.tsx';
 import { SettingsPage } from './settings_page.tsx';
 
 const iface = (network: string, cidr: number) => ({ name: 'eth0', address: network, netmask: '', cidr, network, broadcast: '', total_hosts: 254 });
@@ -162,5 +163,15 @@ describe('SettingsPage', () => {
     expect(bridge.calls_of('settings.reset')).toHaveLength(1);
     expect(reset().textContent).toBe(first_label);
     expect(switch_of('settings.privacy.telemetry').checked).toBe(false);
+  });
+});
+
+describe('drop-down placement', () => {
+  const button = { top: 460, bottom: 494, right: 650, width: 120 };
+  it.each([
+    ['below when there is room', { ...button, top: 100, bottom: 134 }, { top: 138 }],
+    ['above when the window ends below it', button, { bottom: 510 - 460 + 4 }],
+  ])('opens %s', (_name, rect, where) => {
+    expect(place_list(rect, { width: 680, height: 510 }, 5 * 38 + 8)).toEqual({ right: 30, min_width: 120, ...where });
   });
 });
