@@ -81,7 +81,8 @@ function rerun_isolated(): Promise<number | null> {
     process.on('SIGINT', forward('SIGINT'));
     process.on('SIGTERM', forward('SIGTERM'));
     child.on('error', () => resolve(null));
-    child.on('exit', (code) => resolve(/unshare|Operation not permitted|needs unshare/.test(complaint) && code !== 0 ? null : (code ?? 1)));
+    // scripts/isolated says so, with its own status, when no namespace can be made here.
+    child.on('exit', (code) => resolve(code !== 0 && /^isolated: (cannot make|needs unshare)/m.test(complaint) ? null : (code ?? 1)));
   });
 }
 
