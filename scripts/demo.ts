@@ -93,16 +93,19 @@ function number_option(name: string, text: string): number {
 }
 
 const children: ChildProcess[] = [];
+/** Short-lived processes: stopped with the rest, but their end stops nothing. */
+const helpers: ChildProcess[] = [];
 let stopping = false;
 
 async function stop_all(code: number): Promise<never> {
   if (!stopping) {
     stopping = true;
-    for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+    const all = [...children, ...helpers];
+    for (const child of all) if (child.exitCode === null) child.kill('SIGTERM');
     const deadline = setTimeout(() => {
-      for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+      for (const child of all) if (child.exitCode === null) child.kill('SIGKILL');
     }, 5000);
-    await Promise.all(children.map((child) => (child.exitCode !== null ? null : new Promise((resolve) => child.once('exit', resolve)))));
+    await Promise.all(all.map((child) => (child.exitCode !== null ? null : new Promise((resolve) => child.once('exit', resolve)))));
     clearTimeout(deadline);
   }
   process.exit(code);
@@ -285,8 +288,9 @@ run_cli(async () => {
     if (part.name === 'cloud') code_line = ready;
     lines.push(part.describe(ready));
   }
-  // A second start asks the running agent to show its window, as it would for a person.
-  spawn(TSX, ['src/main/entry_node.ts'], { cwd: ROOT, env: { ...process.env, ...cloud_env, XDG_CONFIG_HOME: data_root, APPDATA: data_root }, stdio: 'ignore' });
+  // A second start asks the running agent to show its window, as it would for a person, and ends.
+  const second = spawn(TSX, ['src/main/entry_node.ts'], { cwd: ROOT, env: { ...process.env, ...cloud_env, XDG_CONFIG_HOME: data_root, APPDATA: data_root }, stdio: 'ignore' });
+  helpers.push(second);
 
   const code = /(\d{6})/.exec(code_line)?.[1] ?? '';
   process.stdout.write(`\ndemo: started, all on loopback:\n${lines.map((l) => `  ${l}`).join('\n')}\n\n`);
