@@ -39,6 +39,8 @@ async function set_look(page: Page, locale: Locale, theme: Theme): Promise<void>
   const root = 'document.documentElement';
   const settled = `${root}.lang === ${JSON.stringify(locale)} && ${root}.classList.contains("dark") === ${theme === 'dark'} && !${root}.classList.contains("theme-switching")`;
   await expect.poll(() => page.evaluate(settled)).toBe(true);
+  // Chevrons and fills finish their short transitions before a photo.
+  await page.waitForTimeout(250);
 }
 
 /** Photographs the current view in every look; `open` and `close` bring a menu or dialog up and down around each photo. */
