@@ -47,7 +47,10 @@ async function set_look(page: Page, locale: Locale, theme: Theme): Promise<void>
 async function shoot(page: Page, name: string, open?: () => Promise<void>, close?: () => Promise<void>): Promise<void> {
   for (const [locale, theme] of LOOKS) {
     await set_look(page, locale, theme);
-    if (open) await open();
+    if (open) {
+      await open();
+      await page.waitForTimeout(250);
+    }
     await page.evaluate('document.fonts.ready.then(() => true)');
     await page.screenshot({ path: `${SHOTS}${name}-${locale}-${theme}.png` });
     if (close) await close();
@@ -133,6 +136,12 @@ describe('the page against the real agent', () => {
     const page = await harness.open_page();
     await page.getByTestId('sign-in').waitFor();
     await shoot(page, 'sign-in');
+    await shoot(
+      page,
+      'locale-list',
+      () => page.getByTestId('locale-toggle').click(),
+      () => page.mouse.click(20, 300),
+    );
     await open_code_screen(page);
     await shoot(page, 'code-screen');
 
