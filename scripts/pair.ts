@@ -11,8 +11,21 @@ import { log } from '../src/main/core/logger.ts';
 import { create_pairing, type PairState } from '../src/main/cloud/pairing.ts';
 import { create_session, system_clock } from '../src/main/cloud/session.ts';
 import { create_node_shell } from '../src/main/desktop/shell/node_shell.ts';
+import { parse_cli } from './cli.ts';
 
-const code = process.argv.slice(2).join('');
+const USAGE = `usage: npm run pair -- CODE
+
+Pairs this computer's agent with a cloud tenant by the six-digit code an
+administrator issued, without the window. Stop the agent first; start it
+afterwards and it connects with the new token. NORVI_API_URL points it at
+another cloud (e.g. http://127.0.0.1:4000 for the simulator).`;
+
+const { positionals } = parse_cli(USAGE, {});
+const code = positionals.join('').replace(/[\s-]/g, '');
+if (!/^[0-9]{6}$/.test(code)) {
+  process.stderr.write(`pair: the code is six digits (got ${JSON.stringify(positionals.join(' '))})\n\n${USAGE}\n`);
+  process.exit(2);
+}
 const shell = create_node_shell({ argv: ['--pair-script'], handle_signals: false });
 if (!(await shell.request_single_instance_lock())) {
   console.error('The agent is running: quit it first, then pair.');

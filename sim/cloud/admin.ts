@@ -1,9 +1,16 @@
 // A small client for the cloud simulator's admin calls, for a person at a terminal.
 //   npx tsx sim/cloud/admin.ts [--api http://127.0.0.1:4000] COMMAND [ARGS]
-import { parseArgs } from 'node:util';
+import { parse_cli, run_cli, UsageError } from '../../scripts/cli.ts';
 
-const USAGE = `commands:
-  code [--approve]            issue a pairing code (approved at once with --approve)
+const USAGE = `usage: npm run sim:admin -- [--api http://127.0.0.1:4000] COMMAND [ARGS]
+
+Admin calls of the cloud simulator (npm run dev:cloud), which must run in the
+same network namespace.
+
+commands:
+  code [--approve] [--approve-after-s N]
+                              issue a pairing code (approved at once with --approve,
+                              or N seconds after an agent submits it)
   codes                       list pairing codes
   approve|reject|expire CODE  settle a pairing code
   command EVENT [JSON]        send a relay command and print its acknowledgement
@@ -17,13 +24,11 @@ const USAGE = `commands:
   settings JSON               the heartbeat's settings answer, e.g. '{"blocked":true,"auto_update":null}'
   devices | heartbeats`;
 
-const { values, positionals } = parseArgs({
-  allowPositionals: true,
-  options: {
-    api: { type: 'string', default: 'http://127.0.0.1:4000' },
-    approve: { type: 'boolean', default: false },
-    photos: { type: 'boolean', default: false },
-  },
+const { values, positionals } = parse_cli(USAGE, {
+  api: { type: 'string', default: 'http://127.0.0.1:4000' },
+  approve: { type: 'boolean', default: false },
+  'approve-after-s': { type: 'string' },
+  photos: { type: 'boolean', default: false },
 });
 
 async function call(path: string, body?: unknown): Promise<void> {
@@ -44,57 +49,67 @@ async function call(path: string, body?: unknown): Promise<void> {
 
 function json_arg(text: string | undefined): unknown {
   if (text === undefined) return undefined;
-  return JSON.parse(text);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new UsageError(`not valid JSON: ${text}`);
+  }
 }
 
 const [cmd, a, b] = positionals;
-switch (cmd) {
-  case 'code':
-    await call('/admin/pair/codes', { approve: values.approve });
-    break;
-  case 'codes':
-    await call('/admin/pair/codes');
-    break;
-  case 'approve':
-  case 'reject':
-  case 'expire':
-    await call(`/admin/pair/codes/${encodeURIComponent(a ?? '')}/${cmd}`, {});
-    break;
-  case 'command':
-    await call('/admin/relay/command', { event: a, payload: json_arg(b) });
-    break;
-  case 'emit':
-    await call('/admin/relay/emit', { event: a, payload: json_arg(b) });
-    break;
-  case 'agents':
-    await call('/admin/relay/agents');
-    break;
-  case 'face-events':
-    await call(`/admin/face-events${values.photos ? '?photos=1' : ''}`);
-    break;
-  case 'revoke':
-  case 'disconnect':
-  case 'stop-pings':
-  case 'restart':
-    await call(`/admin/relay/${cmd}`, {});
-    break;
-  case 'refuse':
-    await call('/admin/relay/refuse', { refuse: a !== 'off' });
-    break;
-  case 'face-reply':
-    await call('/admin/relay/face-event-reply', { mode: a });
-    break;
-  case 'pin':
-    await call('/admin/pin', { pin: a === 'none' ? null : a });
-    break;
-  case 'settings':
-    await call('/admin/settings', { settings: json_arg(a) });
-    break;
-  case 'devices':
-  case 'heartbeats':
-    await call(`/admin/${cmd}`);
-    break;
-  default:
-    console.log(USAGE);
-    process.exitCode = cmd ? 2 : 0;
-}
+run_cli(async () => {
+  switch (cmd) {
+    case 'code': {
+      const after = values['approve-after-s'];
+      if (after !== undefined && !(Number(after) >= 0)) throw new UsageError('--approve-after-s wants a number of seconds');
+      await call('/admin/pair/codes', { approve: values.approve, ...(after === undefined ? {} : { approve_after_s: Number(after) }) });
+      break;
+    }
+    case 'codes':
+      await call('/admin/pair/codes');
+      break;
+    case 'approve':
+    case 'reject':
+    case 'expire':
+      await call(`/admin/pair/codes/${encodeURIComponent(a ?? '')}/${cmd}`, {});
+      break;
+    case 'command':
+      await call('/admin/relay/command', { event: a, payload: json_arg(b) });
+      break;
+    case 'emit':
+      await call('/admin/relay/emit', { event: a, payload: json_arg(b) });
+      break;
+    case 'agents':
+      await call('/admin/relay/agents');
+      break;
+    case 'face-events':
+      await call(`/admin/face-events${values.photos ? '?photos=1' : ''}`);
+      break;
+    case 'revoke':
+    case 'disconnect':
+    case 'stop-pings':
+    case 'restart':
+      await call(`/admin/relay/${cmd}`, {});
+      break;
+    case 'refuse':
+      await call('/admin/relay/refuse', { refuse: a !== 'off' });
+      break;
+    case 'face-reply':
+      await call('/admin/relay/face-event-reply', { mode: a });
+      break;
+    case 'pin':
+      await call('/admin/pin', { pin: a === 'none' ? null : a });
+      break;
+    case 'settings':
+      await call('/admin/settings', { settings: json_arg(a) });
+      break;
+    case 'devices':
+    case 'heartbeats':
+      await call(`/admin/${cmd}`);
+      break;
+    default:
+      if (cmd) process.stderr.write(`unknown command ${JSON.stringify(cmd)}\n\n`);
+      (cmd ? process.stderr : process.stdout).write(`${USAGE}\n`);
+      process.exitCode = cmd ? 2 : 0;
+  }
+}, 'sim:admin');

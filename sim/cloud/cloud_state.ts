@@ -64,6 +64,8 @@ export interface PairingCode {
   branch_id: string | null;
   /** Set when the agent collected its token. */
   device_id: string | null;
+  /** Approved by itself this long after an agent claims it, as an administrator would; null: never. */
+  approve_after_claim_ms: number | null;
 }
 
 export interface IssueCodeOptions {
@@ -75,6 +77,7 @@ export interface IssueCodeOptions {
   device_name?: string | null;
   branch_id?: string | null;
   code?: string;
+  approve_after_claim_ms?: number | null;
 }
 
 /** A canned answer for the next request(s) to a path. */
@@ -126,6 +129,8 @@ export class CloudState {
   /** Submit rate limit: failed submits per installation within the window. */
   pair_rate_limit = { max_failures: 5, window_ms: 60_000 };
   readonly submit_failures = new Map<string, number[]>();
+  /** The quit PIN hash a newly paired device starts with. */
+  default_quit_pin_hash: string | null = null;
 
   readonly now: () => number;
   private next_device = 1;
@@ -185,7 +190,7 @@ export class CloudState {
         install_id: null,
         name: `Agent ${record.device_id}`,
         branch_id: this.tenant(record.tenant_id).branches[0]?.id ?? null,
-        quit_pin_hash: null,
+        quit_pin_hash: this.default_quit_pin_hash,
         heartbeat_reply: { settings: { auto_update: null, blocked: false } },
         platform: null,
         app_version: null,
@@ -231,6 +236,7 @@ export class CloudState {
       device_name: options.device_name ?? null,
       branch_id: options.branch_id ?? null,
       device_id: null,
+      approve_after_claim_ms: options.approve_after_claim_ms ?? null,
     };
     this.tenant(entry.tenant_id);
     this.pair_codes.set(code, entry);

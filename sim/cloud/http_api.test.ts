@@ -59,6 +59,26 @@ describe('pairing', () => {
     expect((await call('POST', `/admin/pair/codes/${code}/approve`)).status).toBe(409);
   });
 
+  it('approves a code by itself the given time after an agent first claims it, as an administrator would', async () => {
+    const issued = await call('POST', '/admin/pair/codes', { approve_after_s: 0.2 });
+    const code = (issued.body as { code: string }).code;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(state.pair_code(code)?.status).toBe('pending');
+    await submit(code);
+    expect(await poll()).toMatchObject({ body: { status: 'waiting' } });
+    await expect.poll(() => state.pair_code(code)?.status).toBe('approved');
+    expect(await poll()).toMatchObject({ body: { status: 'approved' } });
+  });
+
+  it('gives devices paired after a PIN for every device that PIN too', async () => {
+    expect((await call('POST', '/admin/pin', { pin: '2468' })).status).toBe(200);
+    await call('POST', '/admin/pair/codes', { code: '246810', approve: true });
+    await submit('246810');
+    const token = ((await poll()).body as { tovrin_token: string }).tovrin_token;
+    const me = await call('GET', '/v1/tovrin/me', undefined, { authorization: `Bearer ${token}` });
+    expect(pin_matches('2468', (me.body as { device: { quit_pin_hash: string } }).device.quit_pin_hash)).toBe(true);
+  });
+
   it('a code expires after its time limit', async () => {
     await call('POST', '/admin/pair/codes', { code: '123123', ttl_ms: 1000 });
     await submit('123123');

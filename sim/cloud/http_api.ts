@@ -151,6 +151,13 @@ function cloud_routes(state: CloudState): Route[] {
     if (active && active.tenant_id !== entry.tenant_id) return fail(409, 'install_conflict');
 
     // A new attempt from the same installation replaces its earlier claim.
+    const approve_after_ms = entry.approve_after_claim_ms;
+    if (entry.status === 'pending' && approve_after_ms !== null && entry.claimed_by === null) {
+      const pending = entry.code;
+      setTimeout(() => {
+        if (state.pair_code(pending)?.status === 'pending') state.set_code_status(pending, 'approved');
+      }, approve_after_ms).unref();
+    }
     entry.claimed_by = install_id;
     entry.claim_secret_hash = hash;
     entry.claimed = { platform: body.platform, app_version: body.app_version, hostname: body.hostname ?? null };
@@ -285,6 +292,7 @@ function admin_routes(state: CloudState): Route[] {
           device_name: str(body.device_name),
           branch_id: str(body.branch_id),
           code: typeof body.code === 'string' ? body.code : undefined,
+          approve_after_claim_ms: typeof body.approve_after_s === 'number' && body.approve_after_s >= 0 ? body.approve_after_s * 1000 : null,
         });
         return json(200, code_view(entry));
       },
@@ -306,6 +314,8 @@ function admin_routes(state: CloudState): Route[] {
         const updated = state.update_devices(target_device(body), (info) => {
           info.quit_pin_hash = hash;
         });
+        // Every device: the ones paired later start with it too.
+        if (target_device(body) === null) state.default_quit_pin_hash = hash;
         return json(200, { updated, quit_pin_hash: hash });
       },
     },

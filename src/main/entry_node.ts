@@ -3,9 +3,12 @@
 // handed to the agent as options.
 import { fileURLToPath } from 'node:url';
 import { run_agent } from './agent/controller.ts';
+import { is_automated_launch } from './agent/launch_gate.ts';
 import { app_data_path } from './core/app_paths.ts';
 import { browser_path_override, dev_server_url, page_port_override } from './core/environment.ts';
 import { create_desktop_node_shell } from './desktop/shell/desktop_node_shell.ts';
+import { find_browser, has_display } from './desktop/shell/find_browser.ts';
+import { already_running_line, start_notice_line, type WindowPlace } from './desktop/shell/start_notice.ts';
 import { register_agent_bridge } from './desktop/ui_bridge/agent_bridge.ts';
 
 const data_dir = app_data_path();
@@ -22,9 +25,29 @@ const shell = create_desktop_node_shell({
   },
 });
 
-await run_agent({
+const runtime = await run_agent({
   shell,
   data_dir,
   dev_server_url: dev_url,
   register_ui_bridge: (agent) => register_agent_bridge(agent, shell.page, agent.services.updater),
 });
+
+// A person who starts the agent from a terminal is told what it does and where its window is.
+if (!runtime) {
+  process.stdout.write(`${already_running_line(is_automated_launch(shell.argv))}\n`);
+} else {
+  await runtime.ready.catch(() => {});
+  await shell.desktop.window_settled().catch(() => {});
+  const browser = shell.desktop.browser_window();
+  let window: WindowPlace;
+  if (browser) window = { kind: 'browser', executable: browser_path_override() ?? find_browser() ?? 'a browser', visible: browser.is_visible() };
+  else window = has_display() ? { kind: 'default_browser' } : { kind: 'no_display' };
+  const line = start_notice_line({
+    version: shell.app_version,
+    paired: runtime.store.get_tovrin_token() !== null,
+    api_url: runtime.session.api_url(),
+    page_url: dev_url ?? shell.desktop.page.page_url(),
+    window,
+  });
+  process.stdout.write(`${line}\n`);
+}

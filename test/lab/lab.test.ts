@@ -145,7 +145,7 @@ describe.skipIf(skip !== null)('network lab teardown', () => {
   it.each([
     ['a subnet outside the lab range', { subnets: ['192.168.1.0/24'] }, 'lab_bad_subnet'],
     ['a host outside the subnets', { hosts: [{ ip: '10.213.9.9' }] }, 'lab_bad_address'],
-    ['a port taken twice (fails while building)', { hosts: [{ ip: '10.213.1.9', tcp_ports: [80, 80] }] }, 'lab_listener_exited'],
+    ['a port taken twice (fails while building)', { hosts: [{ ip: '10.213.1.9', tcp_ports: [80, 80] }] }, /lab_listener_exited: .*EADDRINUSE/],
   ])('refuses %s and leaves nothing behind', async (_name, options, code) => {
     const before_names = netns_names();
     await expect(create_lab(options)).rejects.toThrow(code);

@@ -443,10 +443,15 @@ export class Lab {
 
   private start_listener(h: HostInternal): Promise<ChildProcess> {
     const child = spawn(IP_COMMAND(), ['netns', 'exec', h.ns, process.execPath, '-e', LISTENER_SOURCE, ...h.tcp_ports.map(String)], {
-      stdio: ['pipe', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'pipe'],
       detached: true,
     });
     this.track(child);
+    // Its complaint goes into the error, not onto the test run's output.
+    let complaint = '';
+    child.stderr?.on('data', (d: Buffer) => {
+      if (complaint.length < 2000) complaint += String(d);
+    });
     return new Promise((resolve_ready, reject) => {
       const timer = setTimeout(() => {
         kill_group(child);
@@ -460,7 +465,8 @@ export class Lab {
       });
       child.on('exit', (code) => {
         clearTimeout(timer);
-        reject(new Error(`lab_listener_exited: ${h.name} (${String(code)})`));
+        const detail = complaint.trim().split('\n')[0];
+        reject(new Error(`lab_listener_exited: ${h.name} (${String(code)})${detail ? `: ${detail}` : ''}`));
       });
       child.on('error', (e) => {
         clearTimeout(timer);

@@ -1,0 +1,277 @@
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { MESSAGES } from '../../src/ui/i18n/messages.ts';
+import type { SoundRequest, UpdateState } from '../../src/shared/ui_bridge_contract.ts';
+import { create_listeners, type Updater } from '../../src/main/desktop/os/service_objects.ts';
+import { start_page_harness, type PageHarness } from '../support/page_harness.ts';
+
+// The page in Debian's Chromium against the real agent and the cloud
+// simulator, through the Node shell's page transport. Each view is also
+// photographed in both languages and both themes for docs/screenshots.
+
+const SHOTS = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
+mkdirSync(SHOTS, { recursive: true });
+
+let harness: PageHarness | null = null;
+afterEach(async () => {
+  await harness?.dispose();
+  harness = null;
+});
+
+type Locale = 'uz' | 'ru';
+type Theme = 'light' | 'dark';
+const LOOKS: [Locale, Theme][] = [
+  ['uz', 'light'],
+  ['uz', 'dark'],
+  ['ru', 'light'],
+  ['ru', 'dark'],
+];
+
+async function set_look(page: Page, locale: Locale, theme: Theme): Promise<void> {
+  const current = (await page.evaluate('({ lang: document.documentElement.lang, dark: document.documentElement.classList.contains("dark") })')) as { lang: string; dark: boolean };
+  if ((current.dark ? 'dark' : 'light') !== theme) await page.getByTestId('theme-toggle').click();
+  if (current.lang !== locale) {
+    await page.getByTestId('locale-toggle').click();
+    await page.getByRole('option', { name: locale === 'uz' ? "O'zbekcha" : 'Русский' }).click();
+  }
+  const root = 'document.documentElement';
+  const settled = `${root}.lang === ${JSON.stringify(locale)} && ${root}.classList.contains("dark") === ${theme === 'dark'} && !${root}.classList.contains("theme-switching")`;
+  await expect.poll(() => page.evaluate(settled)).toBe(true);
+  // Chevrons and fills finish their short transitions before a photo.
+  await page.waitForTimeout(250);
+}
+
+/** Photographs the current view in every look; `open` and `close` bring a menu or dialog up and down around each photo. */
+async function shoot(page: Page, name: string, open?: () => Promise<void>, close?: () => Promise<void>): Promise<void> {
+  for (const [locale, theme] of LOOKS) {
+    await set_look(page, locale, theme);
+    if (open) {
+      await open();
+      await page.waitForTimeout(250);
+    }
+    await page.evaluate('document.fonts.ready.then(() => true)');
+    await page.screenshot({ path: `${SHOTS}${name}-${locale}-${theme}.png` });
+    if (close) await close();
+  }
+  await set_look(page, 'uz', 'light');
+}
+
+const boxes = (page: Page) => page.getByTestId('code-box').allTextContents().then((texts) => texts.join(''));
+const status_line = (page: Page) => page.getByTestId('pairing-status');
+
+async function open_code_screen(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Tizimga kirish' }).click();
+  await page.getByTestId('pairing-screen').waitFor();
+}
+
+async function paste(page: Page, text: string): Promise<void> {
+  await page.evaluate(`(() => {
+    const data = new DataTransfer();
+    data.setData('text', ${JSON.stringify(text)});
+    window.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  })()`);
+}
+
+async function issue_code(h: PageHarness, extra: Record<string, unknown>): Promise<string> {
+  return String((await h.admin('/admin/pair/codes', extra)).code);
+}
+
+async function pair_by_paste(h: PageHarness, page: Page): Promise<void> {
+  const code = await issue_code(h, { approve: true, device_name: 'Kassa-1' });
+  await open_code_screen(page);
+  await paste(page, `${code.slice(0, 2)}-${code.slice(2, 4)}-${code.slice(4)}`);
+  await page.getByText('Serverga ulangan').waitFor({ timeout: 20_000 });
+}
+
+/** An updater that finds 1.1.0 on every check and stays half way through its download. */
+function scripted_updater(current_version: string): Updater & { sound(): void } {
+  let state: UpdateState = { status: 'idle', current_version };
+  const states = create_listeners<UpdateState>();
+  const sounds = create_listeners<SoundRequest>();
+  const set = (next: UpdateState) => {
+    state = next;
+    states.emit({ ...state });
+    return { ...state };
+  };
+  return {
+    start() {},
+    stop() {},
+    get_state: () => ({ ...state }),
+    check: async () => set({ status: 'available', current_version, latest_version: '1.1.0' }),
+    download: async () => set({ status: 'downloading', current_version, latest_version: '1.1.0', progress_percent: 42.4 }),
+    quit_and_install() {},
+    async handle_relay_signal() {},
+    on_state: (listener) => states.add(listener),
+    on_sound: (listener) => sounds.add(listener),
+    is_installing: () => false,
+    sound: () => sounds.emit({ reason: 'update', version: '1.1.0' }),
+  };
+}
+
+describe('the page against the real agent', () => {
+  it('an update the updater finds stands in front of sign-in, follows the download, and its sound plays', { timeout: 120_000 }, async () => {
+    let updater: ReturnType<typeof scripted_updater> | null = null;
+    harness = await start_page_harness({ updater: (version) => (updater = scripted_updater(version)) });
+    await harness.context.addInitScript(`(() => {
+      window.__played = [];
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function () { window.__played.push(this.volume); return play.call(this).catch(() => undefined); };
+    })()`);
+    const page = await harness.open_page();
+    const card = page.getByTestId('update-card');
+    await card.waitFor();
+    expect(await card.textContent()).toContain('Davom etishdan oldin ilovani 1.1.0 versiyasiga yangilang');
+    expect(await page.getByRole('button', { name: 'Tizimga kirish' }).count()).toBe(0);
+    await shoot(page, 'update-gate');
+    await page.getByRole('button', { name: 'Yangilash' }).click();
+    await expect.poll(() => card.textContent()).toContain('Yuklab olinmoqda… 42%');
+    updater!.sound();
+    await expect.poll(() => page.evaluate('window.__played')).toEqual([0.6]);
+  });
+
+  it('pairs by typing the code, and the paired view shows "Ulangan" once the relay is up', { timeout: 120_000 }, async () => {
+    harness = await start_page_harness();
+    const page = await harness.open_page();
+    await page.getByTestId('sign-in').waitFor();
+    await shoot(page, 'sign-in');
+    await shoot(
+      page,
+      'locale-list',
+      () => page.getByTestId('locale-toggle').click(),
+      () => page.mouse.click(20, 300),
+    );
+    await open_code_screen(page);
+    await shoot(page, 'code-screen');
+
+    const code = await issue_code(harness, { approve_after_s: 8, device_name: 'Kassa-1' });
+    await page.keyboard.type(code, { delay: 90 });
+    await expect.poll(() => status_line(page).textContent()).toBe('Administrator tasdiqlashini kutmoqda...');
+    expect(await boxes(page)).toBe(code);
+    await shoot(page, 'pairing-waiting');
+    await page.getByTestId('pairing-done').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('pairing-done').textContent()).toContain('Tovrin ulandi');
+    expect(await page.getByTestId('pairing-done').textContent()).toContain('Kassa-1');
+    await page.screenshot({ path: `${SHOTS}pairing-done-uz-light.png` });
+
+    await page.getByRole('tab', { name: 'Status' }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.locator('.status-label').textContent(), { timeout: 20_000 }).toBe('Serverga ulangan');
+    expect(await page.locator('.status-label').textContent()).toContain('ulangan');
+    await expect.poll(() => page.getByTestId('tenant-badge').getAttribute('title')).toBe('Demo tenant');
+    await shoot(page, 'paired-server');
+    await shoot(
+      page,
+      'account-menu',
+      () => page.getByTestId('tenant-badge').click(),
+      () => page.mouse.click(20, 490),
+    );
+  });
+
+  it('pairs by pasting the code; a wrong code shows its Uzbek text and clears the boxes; rate limiting counts down', { timeout: 120_000 }, async () => {
+    harness = await start_page_harness();
+    harness.state.pair_rate_limit = { max_failures: 1, window_ms: 12_000 };
+    const page = await harness.open_page();
+    await open_code_screen(page);
+
+    await page.keyboard.type('000000', { delay: 90 });
+    await expect.poll(() => status_line(page).textContent()).toBe("Kod noto'g'ri. Administratordan qayta so'rang.");
+    expect(await boxes(page)).toBe('');
+    await shoot(page, 'pairing-error');
+
+    await page.keyboard.type('000001', { delay: 90 });
+    await expect.poll(() => status_line(page).textContent()).toMatch(/^Juda ko'p urinish\. Kuting: 00:(0[1-9]|1[0-2])$/);
+    const first = await status_line(page).textContent();
+    await expect.poll(() => status_line(page).textContent(), { timeout: 4000 }).not.toBe(first);
+    expect(await page.getByRole('button', { name: '5' }).isDisabled()).toBe(true);
+    await shoot(page, 'pairing-rate-limited');
+    await expect.poll(() => status_line(page).textContent(), { timeout: 15_000 }).toBe("Juda ko'p urinish. Kuting:");
+
+    const code = await issue_code(harness, { approve: true });
+    await paste(page, `${code.slice(0, 2)}-${code.slice(2, 4)}-${code.slice(4)}`);
+    await page.getByTestId('pairing-done').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.locator('.status-label').textContent(), { timeout: 20_000 }).toBe('Serverga ulangan');
+  });
+
+  it('a PIN set in the cloud gates sign-out and quit: a wrong PIN shows the attempts left, the right one signs out or ends the agent', { timeout: 120_000 }, async () => {
+    harness = await start_page_harness();
+    await harness.admin('/admin/pin', { pin: '2468' });
+    const page = await harness.open_page();
+    await pair_by_paste(harness, page);
+
+    const QUIT = /Ilovani yopish|Закрыть приложение/;
+    const LOGOUT = /Profildan chiqish|Выйти из профиля/;
+    const open_dialog = async (item: RegExp) => {
+      await page.getByTestId('tenant-badge').click();
+      await page.getByRole('menuitem', { name: item }).click();
+      await page.getByTestId('quit-confirm').waitFor();
+      await page.getByPlaceholder('••••').waitFor();
+    };
+    await open_dialog(QUIT);
+    expect(await page.getByRole('button', { name: 'Baribir yopish' }).isDisabled()).toBe(true);
+    await page.getByPlaceholder('••••').fill('1111');
+    await page.getByRole('button', { name: 'Baribir yopish' }).click();
+    await expect.poll(() => page.getByTestId('pin-error').textContent()).toMatch(/^PIN noto'g'ri\. Qolgan urinish: \d+$/);
+    expect(harness.shell.exit_code).toBeNull();
+    await page.keyboard.press('Escape');
+    await shoot(
+      page,
+      'quit-confirm',
+      () => open_dialog(QUIT),
+      () => page.keyboard.press('Escape'),
+    );
+    await shoot(
+      page,
+      'logout-confirm',
+      () => open_dialog(LOGOUT),
+      () => page.keyboard.press('Escape'),
+    );
+
+    await open_dialog(LOGOUT);
+    await page.getByPlaceholder('••••').fill('2468');
+    await page.getByRole('button', { name: 'Baribir chiqish' }).click();
+    await page.getByTestId('sign-in').waitFor({ timeout: 20_000 });
+    expect(harness.shell.exit_code).toBeNull();
+
+    await pair_by_paste(harness, page);
+    await open_dialog(QUIT);
+    await page.getByPlaceholder('••••').fill('2468');
+    await page.getByRole('button', { name: 'Baribir yopish' }).click();
+    await expect.poll(() => harness!.shell.exit_code, { timeout: 15_000 }).toBe(0);
+  });
+
+  it('switching to Russian changes every visible text, and the theme survives a reload', { timeout: 120_000 }, async () => {
+    harness = await start_page_harness();
+    const page = await harness.open_page();
+    const uz_only = Object.entries(MESSAGES.uz).filter(([key, text]) => text !== MESSAGES.ru[key] && text.length > 3);
+    const check_russian = async () => {
+      const text = await page.locator('body').innerText();
+      const left = uz_only.filter(([, uz]) => text.includes(uz)).map(([key]) => key);
+      expect(left).toEqual([]);
+      expect(/[\u0400-\u04FF]/.test(text)).toBe(true);
+    };
+
+    await page.getByTestId('sign-in').waitFor();
+    await set_look(page, 'ru', 'light');
+    await page.getByText('Войти в систему').waitFor();
+    await check_russian();
+    await page.getByRole('button', { name: 'Войти в систему' }).click();
+    await check_russian();
+    await set_look(page, 'uz', 'light');
+    await page.getByRole('button', { name: 'Orqaga' }).click();
+    await pair_by_paste(harness, page);
+    await set_look(page, 'ru', 'dark');
+    await check_russian();
+    await page.getByTestId('tenant-badge').click();
+    await check_russian();
+
+    await page.reload();
+    await page.getByRole('tab', { name: /Статус/ }).waitFor();
+    expect(await page.evaluate('[document.documentElement.classList.contains("dark"), document.documentElement.lang, localStorage.getItem("tovrin.theme")]')).toEqual([
+      true,
+      'ru',
+      'dark',
+    ]);
+    expect(harness.runtime.store.get_theme()).toBe('dark');
+  });
+});

@@ -1,0 +1,118 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { run_agent, type AgentRuntime } from '../../src/main/agent/controller.ts';
+import { memory_logger, type MemoryLogger } from '../../src/main/core/logger.ts';
+import { create_quit_state } from '../../src/main/core/quit_state.ts';
+import { create_page_server, type PageServer } from '../../src/main/desktop/shell/page_server.ts';
+import type { Updater } from '../../src/main/desktop/os/service_objects.ts';
+import { register_agent_bridge } from '../../src/main/desktop/ui_bridge/agent_bridge.ts';
+import { CloudState } from '../../sim/cloud/cloud_state.ts';
+import { start_http_api, type HttpApiHandle } from '../../sim/cloud/http_api.ts';
+import { relay_admin_routes } from '../../sim/cloud/relay_admin.ts';
+import { RelaySimulator } from '../../sim/cloud/relay_server.ts';
+import { FakeShell } from './fake_shell.ts';
+import { CHROMIUM_PATH } from './xvfb.ts';
+
+// The whole agent with the Node shell's page transport as its page channel,
+// the cloud simulator, and Debian's Chromium showing the built page, all on
+// loopback.
+
+export const PAGE_ROOT = fileURLToPath(new URL('../../dist/ui', import.meta.url));
+const WINDOW = { width: 680, height: 510 };
+
+export interface PageHarness {
+  state: CloudState;
+  api: HttpApiHandle;
+  relay: RelaySimulator;
+  shell: FakeShell;
+  runtime: AgentRuntime;
+  log: MemoryLogger;
+  page_server: PageServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Opens the page in a fresh tab with the session cookie (an earlier tab is closed). */
+  open_page(): Promise<Page>;
+  admin(path: string, body?: unknown): Promise<Record<string, unknown>>;
+  dispose(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  updater?: (current_version: string) => Updater;
+}
+
+export async function start_page_harness(options: HarnessOptions = {}): Promise<PageHarness> {
+  const root = mkdtempSync(join(tmpdir(), 'tovrin-page-'));
+  const state = new CloudState();
+  const relay = new RelaySimulator({ state, port: 0 });
+  await relay.start();
+  const api = await start_http_api({ state, port: 0, routes: relay_admin_routes(relay) });
+
+  const log = memory_logger();
+  const page_server = create_page_server({ root: PAGE_ROOT, log });
+  await page_server.start();
+  const shell = new FakeShell();
+  // The shell's page channel is the real transport here.
+  Object.defineProperty(shell, 'page', { value: page_server });
+  const runtime = await run_agent({
+    shell,
+    log,
+    quit_state: create_quit_state(),
+    relay_url: relay.url,
+    api_url: api.url,
+    cloud_url: api.url,
+    dev_server_url: null,
+    data_dir: join(root, 'data'),
+    ...(options.updater ? { services: { updater: options.updater(shell.app_version) } } : {}),
+    register_ui_bridge: (agent) => register_agent_bridge(agent, page_server, agent.services.updater),
+  });
+  if (!runtime) throw new Error('agent_not_started');
+  await runtime.ready;
+
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    timeout: 30_000,
+  });
+  const context = await browser.newContext({ viewport: WINDOW, deviceScaleFactor: 1, locale: 'uz-UZ' });
+  await context.addCookies([page_server.session_cookie()]);
+  // Nothing but the agent's own origin may be reached from the page.
+  await context.route(/^(?!http:\/\/127\.0\.0\.1:\d+\/)/, (route) => route.abort());
+
+  const harness: PageHarness = {
+    state,
+    api,
+    relay,
+    shell,
+    runtime,
+    log,
+    page_server,
+    browser,
+    context,
+    page: null as unknown as Page,
+    async open_page() {
+      if (harness.page) await harness.page.close().catch(() => undefined);
+      harness.page = await context.newPage();
+      await harness.page.goto(page_server.page_url());
+      return harness.page;
+    },
+    async admin(path, body) {
+      const res = await fetch(`${api.url}${path}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+      return (await res.json()) as Record<string, unknown>;
+    },
+    async dispose() {
+      await browser.close().catch(() => undefined);
+      await runtime.shutdown_runtime().catch(() => undefined);
+      await runtime.dispose();
+      await page_server.stop();
+      await relay.stop();
+      await api.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
