@@ -12,6 +12,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse_cli, run_cli, UsageError } from './cli.ts';
+import { open_demo_office } from './demo_office.ts';
 
 const USAGE = `usage: npm run demo [-- options]
 
@@ -27,6 +28,14 @@ options:
   --quit-pin PIN         the quit PIN the cloud sets for the paired agent (default none)
   --allow-lan            run without a namespace where one cannot be made (the agent
                          then scans the networks this machine is on)
+  --no-office            do not build the simulated office even where it can be built
+
+As root (where network namespaces can be built) the demo first builds the lab's
+simulated office: 23 devices on 10.213.10.0/24, its receipt printer a printer
+simulator and its door terminal a Hikvision terminal simulator, and runs inside
+the office's agent namespace, so the scanner page fills in, a test print lands
+in the printer simulator and a camera test answers. Elsewhere it says why and
+runs on loopback only.
   -h, --help             this text`;
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -59,12 +68,39 @@ const { values } = parse_cli(USAGE, {
   'quit-pin': { type: 'string' },
   'allow-lan': { type: 'boolean', default: false },
   'in-namespace': { type: 'boolean', default: false },
+  'no-office': { type: 'boolean', default: false },
 });
 
 const only_loopback = (): boolean =>
   Object.values(networkInterfaces())
     .flat()
     .every((a) => !a || a.internal);
+
+/**
+ * Builds the simulated office and runs this program again inside its agent
+ * namespace; answers its exit status, or null (with the reason printed) when
+ * the office cannot be built here.
+ */
+async function rerun_in_office(): Promise<number | null> {
+  const choice = await open_demo_office();
+  if (!choice.ok) {
+    process.stdout.write(`demo: no simulated office (${choice.reason}); the demo runs on loopback only\n`);
+    return null;
+  }
+  const { demo } = choice;
+  process.stdout.write(`demo: ${demo.describe()}\n`);
+  const child = demo.spawn([TSX, fileURLToPath(import.meta.url), ...process.argv.slice(2), IN_NAMESPACE_FLAG], { stdio: 'inherit' });
+  const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
+  process.on('SIGINT', forward('SIGINT'));
+  process.on('SIGTERM', forward('SIGTERM'));
+  const code = await new Promise<number>((resolve) => {
+    child.on('error', () => resolve(1));
+    child.on('exit', (exit_code) => resolve(exit_code ?? 1));
+  });
+  process.stdout.write('demo: removing the simulated office\n');
+  await demo.destroy();
+  return code;
+}
 
 /** Runs this program again inside a fresh loopback-only namespace; answers its exit status, or null when none could be made. */
 function rerun_isolated(): Promise<number | null> {
@@ -208,6 +244,11 @@ run_cli(async () => {
   const pass_every_s = Math.max(1, number_option('pass-every-s', values['pass-every-s']));
   if (values.code !== undefined && !/^[0-9]{6}$/.test(values.code)) throw new UsageError('--code wants six digits');
 
+  if (!values['in-namespace'] && !values['no-office']) {
+    const status = await rerun_in_office();
+    if (status !== null) process.exit(status);
+  }
+
   if (!values['in-namespace'] && !only_loopback()) {
     const status = await rerun_isolated();
     if (status !== null) process.exit(status);
@@ -293,7 +334,8 @@ run_cli(async () => {
   helpers.push(second);
 
   const code = /(\d{6})/.exec(code_line)?.[1] ?? '';
-  process.stdout.write(`\ndemo: started, all on loopback:\n${lines.map((l) => `  ${l}`).join('\n')}\n\n`);
+  const where = only_loopback() ? 'all on loopback' : 'the agent scans the simulated office';
+  process.stdout.write(`\ndemo: started, ${where}:\n${lines.map((l) => `  ${l}`).join('\n')}\n\n`);
   process.stdout.write(`demo: in the agent's window choose "Tizimga kirish" and type ${code}; the cloud approves it ${approve_after_s} s later.\n`);
   process.stdout.write('demo: Ctrl+C stops everything (TOVRIN_DEMO_VERBOSE=1 shows every part\'s output).\n\n');
 

@@ -37,7 +37,7 @@ export async function open_demo_office(): Promise<DemoOfficeChoice> {
       spawn: (argv, options = {}) => office.lab.spawn_in_agent(argv, { ...options, env: office.lab.env((options.env as NodeJS.ProcessEnv | undefined) ?? {}) }),
       describe: () =>
         [
-          `simulated office ${OFFICE_SUBNET}: ${present} devices on the network, the agent at ${OFFICE_AGENT_IP}`,
+          `simulated office ${OFFICE_SUBNET}: ${present} of its ${office.devices.length} devices on the network now, the agent at ${OFFICE_AGENT_IP}`,
           `  receipt printer (printer simulator) at 10.213.10.40, jobs in ${office.printer_jobs_dir}`,
           '  door terminal (Hikvision terminal simulator) at 10.213.10.13',
           `  inside it: ip netns exec ${office.lab.layout().agent_ns} bash`,
