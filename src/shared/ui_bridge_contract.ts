@@ -72,6 +72,8 @@ export interface UpdateState {
   transferred?: number;
   total?: number;
   error?: string;
+  /** Versions that failed to come up after an install and were rolled back; never offered again. */
+  skipped_versions?: string[];
 }
 
 export interface SoundRequest {

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CloudState } from '../../sim/cloud/cloud_state.ts';
+import { RelaySimulator } from '../../sim/cloud/relay_server.ts';
 import type { MemoryPageWindow } from '../../src/main/desktop/shell/memory_page_channel.ts';
 import { register_agent_bridge } from '../../src/main/desktop/ui_bridge/agent_bridge.ts';
 import type { FakeShell } from '../support/fake_shell.ts';
@@ -11,8 +13,11 @@ import { until } from '../support/wait.ts';
 // through the page's own operations on a whole agent.
 
 let harness: AgentHarness | null = null;
+let sim: RelaySimulator | null = null;
 afterEach(async () => {
   await harness?.stop();
+  await sim?.stop();
+  sim = null;
   harness = null;
 });
 
@@ -67,5 +72,26 @@ describe('settings written from the page', () => {
     h.shell.quit();
     await until(() => page.events.some((e) => e.event === 'quit.requested'));
     expect(h.shell.exit_code).toBeNull();
+  });
+
+  it.each([
+    [{}, 1],
+    [{ notifications: false }, 0],
+    [{ notify_update: false }, 0],
+    [{ notification_sound: false }, 0],
+    [{ notify_new_device: false, dnd_enabled: true }, 1],
+  ])('the update sound after %j plays %i time(s)', async (patch, sounds) => {
+    const state = new CloudState();
+    state.add_device({ token: 'tok', tenant_id: 't', device_id: 'd' });
+    sim = new RelaySimulator({ state, port: 0 });
+    await sim.start();
+    const { page } = await agent({ token: 'tok', relay_url: sim.url });
+    expect(await sim.wait_for_agent()).toBe(true);
+    await page.request('settings.update', patch);
+    sim.emit('tovrin.update', { action: 'check' });
+    // The relay's signal is handled once the agent has logged it; any sound is pushed before that.
+    await until(() => harness!.log.events().includes('relay_update_signal'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(page.events.filter((e) => e.event === 'notify.sound')).toHaveLength(sounds);
   });
 });

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app_data_path } from '../core/app_paths.ts';
 import { tighten_data_folder } from '../core/data_folder.ts';
-import { PRODUCTION_API_URL } from '../core/build_settings.ts';
-import { appimage_path, cloud_url_override, dev_server_url } from '../core/environment.ts';
+import { BUILD_SETTINGS, PRODUCTION_API_URL } from '../core/build_settings.ts';
+import { appimage_path, cloud_url_override, dev_server_url, launcher_path, update_feed_url_override } from '../core/environment.ts';
 import { create_identity_store, type IdentityStore } from '../core/identity_store.ts';
 import { log as default_log, type Logger } from '../core/logger.ts';
 import { quit_state as process_quit_state, type QuitState } from '../core/quit_state.ts';
@@ -37,6 +37,7 @@ import {
   type Quarantine,
   type Updater,
 } from '../desktop/os/service_objects.ts';
+import { create_agent_updater } from '../desktop/os/update_service.ts';
 import { create_watchdog_state, exec_target, type WatchdogState } from '../desktop/os/watchdog_state.ts';
 import type { Shell, StatusWindow } from '../desktop/shell/shell.ts';
 import { create_quit_flow, type QuitFlow } from '../desktop/window/quit_flow.ts';
@@ -73,6 +74,8 @@ export interface AgentOptions {
   /** The page's development server; its presence means development mode. Read from the environment when absent. */
   dev_server_url?: string | null;
   services?: Partial<AgentServices>;
+  /** Builds services that need what exists before the gate (the watchdog state); `services` wins over these. */
+  services_for?: (base: AgentBase) => Partial<AgentServices>;
   /** Overrides the settings store's record (tests). */
   settings?: () => LifecycleSettings;
   /** Overrides of the attendance supervisor's options (intervals in tests). */
@@ -152,11 +155,13 @@ export function wire_agent(base: AgentBase, options: AgentOptions): Agent {
   mkdirSync(data_dir, { recursive: true, mode: 0o700 });
   tighten_data_folder(data_dir, log);
 
+  const given: Partial<AgentServices> = { ...options.services_for?.(base), ...options.services };
   const services: AgentServices = {
-    updater: options.services?.updater ?? unavailable_updater(shell.app_version),
-    auto_start: options.services?.auto_start ?? unavailable_auto_start,
-    os_watchdog: options.services?.os_watchdog ?? unavailable_os_watchdog,
-    quarantine: options.services?.quarantine ?? unavailable_quarantine,
+    // Replaced by the agent's own updater below, once the stores exist.
+    updater: given.updater ?? unavailable_updater(shell.app_version),
+    auto_start: given.auto_start ?? unavailable_auto_start,
+    os_watchdog: given.os_watchdog ?? unavailable_os_watchdog,
+    quarantine: given.quarantine ?? unavailable_quarantine,
   };
 
   const store = create_identity_store({
@@ -174,6 +179,28 @@ export function wire_agent(base: AgentBase, options: AgentOptions): Agent {
     },
   });
   const lifecycle_settings = options.settings ?? (() => settings.get_settings());
+
+  // The updater reads both stores, so it is built after them.
+  if (!given.updater) {
+    services.updater = create_agent_updater({
+      shell_kind: shell.kind,
+      packaged,
+      development,
+      current_version: shell.app_version,
+      data_dir,
+      log,
+      quit_state: base.quit_state,
+      feed_url: BUILD_SETTINGS.update_feed_url,
+      public_key: BUILD_SETTINGS.update_public_key,
+      feed_url_override: update_feed_url_override(),
+      launcher_path: launcher_path() ?? null,
+      settings: () => settings.get_settings(),
+      remote_auto_update: () => store.get_remote_auto_update(),
+      has_device_token: () => store.get_tovrin_token() !== null,
+      begin_update_window: () => watchdog.begin_update_window(),
+      request_quit: () => shell.quit(),
+    }).updater;
+  }
 
   const scan_engine = create_scan_engine({ log, get_settings: () => settings.get_settings() });
   disposers.push(settings.on_scan_settings_changed(() => scan_engine.restart_background_scan()));

@@ -75,3 +75,17 @@ export function browser_path_override(): string | undefined {
   const value = read('TOVRIN_BROWSER_PATH');
   return value ? value : undefined;
 }
+
+/** Set by an installed build's launcher to its own path: the launch target that survives updates. */
+export const LAUNCHER_VAR = 'TOVRIN_LAUNCHER';
+
+export function launcher_path(): string | undefined {
+  const value = read(LAUNCHER_VAR);
+  return value ? value : undefined;
+}
+
+/** Development mode only: the release feed to check instead of the build's own. */
+export function update_feed_url_override(): string | undefined {
+  const value = read('TOVRIN_UPDATE_FEED_URL');
+  return value ? value : undefined;
+}
