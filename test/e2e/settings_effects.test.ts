@@ -1,8 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CloudState } from '../../sim/cloud/cloud_state.ts';
 import { RelaySimulator } from '../../sim/cloud/relay_server.ts';
+import { silent_logger } from '../../src/main/core/logger.ts';
+import { create_auto_start, linux_autostart_path } from '../../src/main/desktop/os/autostart.ts';
 import type { MemoryPageWindow } from '../../src/main/desktop/shell/memory_page_channel.ts';
 import { register_agent_bridge } from '../../src/main/desktop/ui_bridge/agent_bridge.ts';
 import type { FakeShell } from '../support/fake_shell.ts';
@@ -44,6 +47,23 @@ describe('settings written from the page', () => {
     await page.request('settings.update', { auto_start: false });
     expect(await page.request('settings.reset')).toMatchObject({ auto_start: true });
     expect(calls().slice(at_start)).toEqual(['disable', 'enable', 'disable']);
+  });
+
+  it('auto_start off and on removes and restores the desktop autostart entry', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'tovrin-autostart-home-'));
+    try {
+      const auto_start = create_auto_start({ platform: 'linux', home_dir: home, launch_path: '/opt/norvi-tovrin/norvi-tovrin', log: silent_logger });
+      const entry = linux_autostart_path(home);
+      const { page } = await agent({ services: { auto_start } });
+      // The ready sequence put it there (auto_start is on by default).
+      expect(existsSync(entry)).toBe(true);
+      await page.request('settings.update', { auto_start: false });
+      expect(existsSync(entry)).toBe(false);
+      await page.request('settings.update', { auto_start: true });
+      expect(readFileSync(entry, 'utf8')).toContain('/opt/norvi-tovrin/norvi-tovrin');
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it.each([
