@@ -133,6 +133,12 @@ export async function package_agent(options: PackageOptions): Promise<PackageRes
       cpSync(join(REPO, 'node_modules', dep), join(app_dir, 'node_modules', dep), { recursive: true, dereference: true });
     }
   }
+  // The tray library ships a helper for every system; this build needs its own.
+  const tray_bin = join(app_dir, 'node_modules', 'systray2', 'traybin');
+  if (existsSync(tray_bin)) {
+    const own = `tray_${windows ? 'windows' : process.platform}_release`;
+    for (const file of readdirSync(tray_bin)) if (!file.startsWith(own)) rmSync(join(tray_bin, file), { force: true });
+  }
   cpSync(join(REPO, 'src/main/desktop/os/templates'), join(app_dir, 'templates'), { recursive: true });
 
   const ui_dir = join(REPO, 'dist/ui');
