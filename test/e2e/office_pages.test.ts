@@ -129,6 +129,13 @@ describe.skipIf(skip !== null)('scanner and settings pages in the simulated offi
     const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
     await ended;
     clearTimeout(timer);
+    // Its browser closes a moment later; the next agent's must get the DevTools port.
+    const end = Date.now() + 15_000;
+    while (Date.now() < end) {
+      const probe = await office.lab.run_in_agent(['sh', '-c', `ss -Hltn 'sport = :${CDP_PORT}' | grep -q .`], { timeout_ms: 5000 });
+      if (probe.code !== 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
   }
 
   beforeAll(async () => {

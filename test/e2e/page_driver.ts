@@ -47,7 +47,13 @@ async function attach(): Promise<{ browser: Browser; page: Page }> {
   throw new Error(`attach_failed: ${last}`);
 }
 
-const { page } = await attach();
+let { browser, page } = await attach();
+
+/** A window that went away (the agent's earlier browser closing late, a window opened again): attach afresh. */
+async function reattach(): Promise<void> {
+  await browser.close().catch(() => undefined);
+  ({ browser, page } = await attach());
+}
 
 /** The agent may keep its window minimised; a window that is not drawn answers no clicks. */
 async function show_window(): Promise<void> {
@@ -188,7 +194,16 @@ for await (const line of lines) {
   const command = JSON.parse(line) as Command;
   if (command.op === 'quit') break;
   try {
-    process.stdout.write(`${JSON.stringify({ id: command.id, ok: true, value: await run(command) })}\n`);
+    let value: unknown;
+    try {
+      value = await run(command);
+    } catch (err) {
+      if (!(err instanceof Error) || !/has been closed|Target closed/.test(err.message)) throw err;
+      process.stderr.write('window closed under the driver; attaching again\n');
+      await reattach();
+      value = await run(command);
+    }
+    process.stdout.write(`${JSON.stringify({ id: command.id, ok: true, value })}\n`);
   } catch (err) {
     process.stdout.write(`${JSON.stringify({ id: command.id, ok: false, error: err instanceof Error ? err.message.split('\n')[0] : String(err) })}\n`);
   }
