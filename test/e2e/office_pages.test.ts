@@ -278,6 +278,15 @@ describe.skipIf(skip !== null)('scanner and settings pages in the simulated offi
 
     await stop_agent();
     expect(settings_file()).toMatchObject(expected);
+    // On a busy machine the display has been seen to go away between the two agents; the window needs one.
+    // The agent's namespace reaches the display only through its socket file, not the abstract socket.
+    const socket_file = `/tmp/.X11-unix/X${xvfb.display.slice(1)}`;
+    const answers = spawnSync('xdpyinfo', [], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore', timeout: 5000 }).status === 0;
+    if (!answers || !existsSync(socket_file)) {
+      console.warn(`office page tests: display ${xvfb.display} ${answers ? 'lost its socket file' : 'gone'}; starting another`);
+      await xvfb.stop();
+      xvfb = await start_xvfb();
+    }
     await start_agent();
     await driver!.call('tab', { name: uz('nav.settings') });
     expect(await driver!.call('is_checked', { testid: 'settings.privacy.telemetry' })).toBe(true);
