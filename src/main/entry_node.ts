@@ -3,11 +3,14 @@
 // handed to the agent as options.
 import { join } from 'node:path';
 import { run_agent } from './agent/controller.ts';
+import { is_automated_launch } from './agent/launch_gate.ts';
 import { app_data_path } from './core/app_paths.ts';
 import { BUILD_ROOT, BUILD_SETTINGS, BUILT_PAGE_DIR } from './core/build_settings.ts';
 import { browser_path_override, dev_server_url, page_port_override } from './core/environment.ts';
 import { create_os_services } from './desktop/os/os_services.ts';
 import { create_desktop_node_shell } from './desktop/shell/desktop_node_shell.ts';
+import { find_browser, has_display } from './desktop/shell/find_browser.ts';
+import { already_running_line, start_notice_line, type WindowPlace } from './desktop/shell/start_notice.ts';
 import { register_agent_bridge } from './desktop/ui_bridge/agent_bridge.ts';
 
 // An installed build keeps its resources beside the bundle's folder, where an
@@ -29,7 +32,7 @@ const shell = create_desktop_node_shell({
   },
 });
 
-await run_agent({
+const runtime = await run_agent({
   shell,
   data_dir,
   dev_server_url: dev_url,
@@ -44,3 +47,23 @@ await run_agent({
       data_dir: base.data_dir,
     }),
 });
+
+// A person who starts the agent from a terminal is told what it does and where its window is.
+if (!runtime) {
+  process.stdout.write(`${already_running_line(is_automated_launch(shell.argv))}\n`);
+} else {
+  await runtime.ready.catch(() => {});
+  await shell.desktop.window_settled().catch(() => {});
+  const browser = shell.desktop.browser_window();
+  let window: WindowPlace;
+  if (browser) window = { kind: 'browser', executable: browser_path_override() ?? find_browser() ?? 'a browser', visible: browser.is_visible() };
+  else window = has_display() ? { kind: 'default_browser' } : { kind: 'no_display' };
+  const line = start_notice_line({
+    version: shell.app_version,
+    paired: runtime.store.get_tovrin_token() !== null,
+    api_url: runtime.session.api_url(),
+    page_url: dev_url ?? shell.desktop.page.page_url(),
+    window,
+  });
+  process.stdout.write(`${line}\n`);
+}

@@ -255,7 +255,8 @@ export interface Operations {
   'auth.logout': { args: [pin?: string]; result: GatedResult };
   'pairing.start': { args: [code: string]; result: PairState };
   'pairing.cancel': { args: []; result: CommandResult };
-  'branches.list': { args: []; result: unknown[] | null };
+  /** The cloud's record (`branches`, `selected_branch_id`) as it came, or null. */
+  'branches.list': { args: []; result: unknown };
   'scanner.interfaces': { args: []; result: LocalInterface[] };
   'scanner.start': { args: [options?: ScanOptions]; result: StartScanResult };
   'scanner.stop': { args: [scan_id?: string]; result: CommandResult };

@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { MESSAGES } from '../../src/ui/i18n/messages.ts';
+import type { SoundRequest, UpdateState } from '../../src/shared/ui_bridge_contract.ts';
+import { create_listeners, type Updater } from '../../src/main/desktop/os/service_objects.ts';
 import { start_page_harness, type PageHarness } from '../support/page_harness.ts';
 
 // The page in Debian's Chromium against the real agent and the cloud
@@ -37,13 +39,18 @@ async function set_look(page: Page, locale: Locale, theme: Theme): Promise<void>
   const root = 'document.documentElement';
   const settled = `${root}.lang === ${JSON.stringify(locale)} && ${root}.classList.contains("dark") === ${theme === 'dark'} && !${root}.classList.contains("theme-switching")`;
   await expect.poll(() => page.evaluate(settled)).toBe(true);
+  // Chevrons and fills finish their short transitions before a photo.
+  await page.waitForTimeout(250);
 }
 
 /** Photographs the current view in every look; `open` and `close` bring a menu or dialog up and down around each photo. */
 async function shoot(page: Page, name: string, open?: () => Promise<void>, close?: () => Promise<void>): Promise<void> {
   for (const [locale, theme] of LOOKS) {
     await set_look(page, locale, theme);
-    if (open) await open();
+    if (open) {
+      await open();
+      await page.waitForTimeout(250);
+    }
     await page.evaluate('document.fonts.ready.then(() => true)');
     await page.screenshot({ path: `${SHOTS}${name}-${locale}-${theme}.png` });
     if (close) await close();
@@ -78,19 +85,71 @@ async function pair_by_paste(h: PageHarness, page: Page): Promise<void> {
   await page.getByText('Serverga ulangan').waitFor({ timeout: 20_000 });
 }
 
+/** An updater that finds 1.1.0 on every check and stays half way through its download. */
+function scripted_updater(current_version: string): Updater & { sound(): void } {
+  let state: UpdateState = { status: 'idle', current_version };
+  const states = create_listeners<UpdateState>();
+  const sounds = create_listeners<SoundRequest>();
+  const set = (next: UpdateState) => {
+    state = next;
+    states.emit({ ...state });
+    return { ...state };
+  };
+  return {
+    start() {},
+    stop() {},
+    get_state: () => ({ ...state }),
+    check: async () => set({ status: 'available', current_version, latest_version: '1.1.0' }),
+    download: async () => set({ status: 'downloading', current_version, latest_version: '1.1.0', progress_percent: 42.4 }),
+    quit_and_install() {},
+    async handle_relay_signal() {},
+    on_state: (listener) => states.add(listener),
+    on_sound: (listener) => sounds.add(listener),
+    is_installing: () => false,
+    sound: () => sounds.emit({ reason: 'update', version: '1.1.0' }),
+  };
+}
+
 describe('the page against the real agent', () => {
+  it('an update the updater finds stands in front of sign-in, follows the download, and its sound plays', { timeout: 120_000 }, async () => {
+    let updater: ReturnType<typeof scripted_updater> | null = null;
+    harness = await start_page_harness({ updater: (version) => (updater = scripted_updater(version)) });
+    await harness.context.addInitScript(`(() => {
+      window.__played = [];
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function () { window.__played.push(this.volume); return play.call(this).catch(() => undefined); };
+    })()`);
+    const page = await harness.open_page();
+    const card = page.getByTestId('update-card');
+    await card.waitFor();
+    expect(await card.textContent()).toContain('Davom etishdan oldin ilovani 1.1.0 versiyasiga yangilang');
+    expect(await page.getByRole('button', { name: 'Tizimga kirish' }).count()).toBe(0);
+    await shoot(page, 'update-gate');
+    await page.getByRole('button', { name: 'Yangilash' }).click();
+    await expect.poll(() => card.textContent()).toContain('Yuklab olinmoqda… 42%');
+    updater!.sound();
+    await expect.poll(() => page.evaluate('window.__played')).toEqual([0.6]);
+  });
+
   it('pairs by typing the code, and the paired view shows "Ulangan" once the relay is up', { timeout: 120_000 }, async () => {
     harness = await start_page_harness();
     const page = await harness.open_page();
     await page.getByTestId('sign-in').waitFor();
     await shoot(page, 'sign-in');
+    await shoot(
+      page,
+      'locale-list',
+      () => page.getByTestId('locale-toggle').click(),
+      () => page.mouse.click(20, 300),
+    );
     await open_code_screen(page);
     await shoot(page, 'code-screen');
 
-    const code = await issue_code(harness, { approve_after_s: 2, device_name: 'Kassa-1' });
+    const code = await issue_code(harness, { approve_after_s: 8, device_name: 'Kassa-1' });
     await page.keyboard.type(code, { delay: 90 });
     await expect.poll(() => status_line(page).textContent()).toBe('Administrator tasdiqlashini kutmoqda...');
     expect(await boxes(page)).toBe(code);
+    await shoot(page, 'pairing-waiting');
     await page.getByTestId('pairing-done').waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('pairing-done').textContent()).toContain('Tovrin ulandi');
     expect(await page.getByTestId('pairing-done').textContent()).toContain('Kassa-1');
@@ -111,7 +170,7 @@ describe('the page against the real agent', () => {
 
   it('pairs by pasting the code; a wrong code shows its Uzbek text and clears the boxes; rate limiting counts down', { timeout: 120_000 }, async () => {
     harness = await start_page_harness();
-    harness.state.pair_rate_limit = { max_failures: 1, window_ms: 6000 };
+    harness.state.pair_rate_limit = { max_failures: 1, window_ms: 12_000 };
     const page = await harness.open_page();
     await open_code_screen(page);
 
@@ -121,12 +180,12 @@ describe('the page against the real agent', () => {
     await shoot(page, 'pairing-error');
 
     await page.keyboard.type('000001', { delay: 90 });
-    await expect.poll(() => status_line(page).textContent()).toMatch(/^Juda ko'p urinish\. Kuting: 00:0[1-6]$/);
+    await expect.poll(() => status_line(page).textContent()).toMatch(/^Juda ko'p urinish\. Kuting: 00:(0[1-9]|1[0-2])$/);
     const first = await status_line(page).textContent();
     await expect.poll(() => status_line(page).textContent(), { timeout: 4000 }).not.toBe(first);
     expect(await page.getByRole('button', { name: '5' }).isDisabled()).toBe(true);
-    await page.screenshot({ path: `${SHOTS}pairing-rate-limited-uz-light.png` });
-    await expect.poll(() => status_line(page).textContent(), { timeout: 10_000 }).toBe("Juda ko'p urinish. Kuting:");
+    await shoot(page, 'pairing-rate-limited');
+    await expect.poll(() => status_line(page).textContent(), { timeout: 15_000 }).toBe("Juda ko'p urinish. Kuting:");
 
     const code = await issue_code(harness, { approve: true });
     await paste(page, `${code.slice(0, 2)}-${code.slice(2, 4)}-${code.slice(4)}`);

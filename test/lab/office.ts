@@ -25,7 +25,7 @@ function describe_office(office: Office): string {
     `office ${layout.id}: ${OFFICE_SUBNET}, agent ${layout.agent.map((a) => `${a.ip} (${a.mac})`).join(', ')} in ${layout.agent_ns}`,
     ...office.devices.map((d) => {
       const host = office.lab.host(d.name);
-      const programs = (d.responders ?? []).map(([p]) => p).join(',');
+      const programs = [...(d.responders ?? []).map(([p]) => p), ...(d.simulator ? [`${d.simulator} simulator`] : [])].join(',');
       return `  ${d.name.padEnd(15)} ${d.ip.padEnd(14)} ${host.mac}  ${host.state.padEnd(5)} ping ${host.ping ? 'on ' : 'off'} tcp ${host.tcp_ports.join(',') || '-'}${programs ? `  ${programs}` : ''}  → ${d.expect.type}`;
     }),
     `  agent shell: ip netns exec ${layout.agent_ns} bash`,

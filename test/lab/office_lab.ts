@@ -1,4 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { DeviceKind } from '../../src/main/discovery/classification.ts';
 import type { DeviceSource } from '../../src/main/discovery/scan_state.ts';
@@ -28,6 +31,8 @@ export interface OfficeDevice {
   tcp_ports?: number[];
   /** sim/lan programs run in the host, with their arguments. */
   responders?: [program: string, args: string[]][];
+  /** A device simulator of sim/ that serves the device's own ports (the printer, the face terminal). */
+  simulator?: 'printer' | 'hikvision';
   /** 'leaves' is there at the start and goes; 'arrives' comes later. */
   role?: 'leaves' | 'arrives' | 'silent';
   expect: {
@@ -83,7 +88,9 @@ export const OFFICE_DEVICES: readonly OfficeDevice[] = [
     name: 'door-terminal',
     ip: '10.213.10.13',
     mac: '2c:84:e1:0a:00:0d',
-    tcp_ports: [80, 8000],
+    // Port 80 is the terminal simulator's ISAPI.
+    tcp_ports: [8000],
+    simulator: 'hikvision',
     responders: [sadp('DS-K1T341AMF', 'AccessControl', 80, 'DS-K1T341AMF20240101BBWRJ00000013')],
     expect: { type: 'camera', vendor: 'Hikvision', ports: [80, 8000], sources: ['arp', 'sadp'], model: 'DS-K1T341AMF' },
   },
@@ -96,7 +103,14 @@ export const OFFICE_DEVICES: readonly OfficeDevice[] = [
     expect: { type: 'camera', vendor: 'Gate Camera', ports: [554, 8080], sources: ['arp', 'onvif'] },
   },
   { name: 'dvr', ip: '10.213.10.30', mac: '00:1f:16:0a:00:1e', tcp_ports: [80, 37777], expect: { type: 'camera', vendor: null, ports: [80, 37777], sources: ['arp'] } },
-  { name: 'printer', ip: '10.213.10.40', mac: '00:1b:78:0a:00:28', tcp_ports: [9100, 80], expect: { type: 'printer', vendor: 'HP', ports: [80, 9100], sources: ['arp'] } },
+  {
+    // The printer simulator listens on both ports and keeps every job.
+    name: 'printer',
+    ip: '10.213.10.40',
+    mac: '00:1b:78:0a:00:28',
+    simulator: 'printer',
+    expect: { type: 'printer', vendor: 'HP', ports: [80, 9100], sources: ['arp'] },
+  },
   {
     name: 'office-printer',
     ip: '10.213.10.41',
@@ -169,10 +183,18 @@ export const OFFICE_DEVICES: readonly OfficeDevice[] = [
   },
 ];
 
+/** Ports a device simulator serves. */
+export const SIMULATOR_PORTS: Readonly<Record<NonNullable<OfficeDevice['simulator']>, readonly number[]>> = { printer: [9100, 80], hikvision: [80] };
+
+/** Every TCP port a device answers on: the lab's listeners and its simulator's. */
+export function device_ports(device: OfficeDevice): number[] {
+  return [...(device.tcp_ports ?? []), ...(device.simulator ? SIMULATOR_PORTS[device.simulator] : [])];
+}
+
 /** How the discovery sweep sees a device: by ping, by a TCP port, either, or not at all. */
 export function sweep_answer(device: OfficeDevice): 'icmp' | 'tcp' | 'either' | 'none' {
   const ping = device.ping ?? true;
-  const tcp = (device.tcp_ports ?? []).some((p) => DISCOVERY_SWEEP_PORTS.includes(p));
+  const tcp = device_ports(device).some((p) => DISCOVERY_SWEEP_PORTS.includes(p));
   return ping && tcp ? 'either' : ping ? 'icmp' : tcp ? 'tcp' : 'none';
 }
 
@@ -185,6 +207,10 @@ export function office_device(name: string): OfficeDevice {
 export interface Office {
   lab: Lab;
   devices: readonly OfficeDevice[];
+  /** Where the printer simulator keeps its jobs (job-NNNN.bin, .txt, -image-K.png). */
+  printer_jobs_dir: string;
+  /** The printer simulator's events (one JSON line each: listening, job_open, job_close, …). */
+  printer_events(): Record<string, unknown>[];
   /** The devices on the network right now. */
   present(): OfficeDevice[];
   /** The visitor's laptop goes (its cable is pulled). */
@@ -206,9 +232,23 @@ function start_chatter(lab: Lab, device: OfficeDevice): Promise<Running> {
   return start_in_host(lab, device.name, ['sh', '-c', script], (out) => out.includes('chatted'));
 }
 
+/** The device simulators of sim/, each on its lab host's own address. */
+function start_simulator(lab: Lab, device: OfficeDevice, printer_jobs_dir: string): Promise<Running> {
+  const tsx = [process.execPath, '--import', 'tsx'];
+  if (device.simulator === 'printer') {
+    const ports = SIMULATOR_PORTS.printer.flatMap((port) => ['--port', String(port)]);
+    const argv = [...tsx, 'sim/printer/main.ts', '--host', device.ip, ...ports, '--json', '--out', printer_jobs_dir, '--model', 'LP-80', '--serial', 'LP00000040'];
+    return start_in_host(lab, device.name, argv, (out) => out.includes('"event":"listening"'));
+  }
+  const argv = [...tsx, 'sim/terminals/hikvision_main.ts', '--host', device.ip, '--http-port', '80', '--https-port', 'off', '--admin-port', 'off', '--open-device-info', '--quiet'];
+  return start_in_host(lab, device.name, argv, (out) => out.includes('ISAPI over HTTP'));
+}
+
 export async function create_office(): Promise<Office> {
   const lab = await create_lab({ subnets: [OFFICE_SUBNET], agent: [OFFICE_AGENT_IP], hosts: OFFICE_DEVICES.map(host_setup) });
   const running: Running[] = [];
+  const printer_jobs_dir = mkdtempSync(join(tmpdir(), 'tovrin-office-printer-'));
+  let printer: Running | null = null;
   try {
     const arriving = OFFICE_DEVICES.filter((d) => d.role === 'arrives');
     await Promise.all(arriving.map((d) => lab.take_down(d.name)));
@@ -216,17 +256,28 @@ export async function create_office(): Promise<Office> {
       OFFICE_DEVICES.flatMap((d) => [
         ...(d.responders ?? []).map(async ([program, args]) => running.push(await start_responder(lab, d.name, program, args))),
         ...(d.role === 'silent' ? [start_chatter(lab, d).then((r) => void running.push(r))] : []),
+        ...(d.simulator
+          ? [
+              start_simulator(lab, d, printer_jobs_dir).then((r) => {
+                running.push(r);
+                if (d.simulator === 'printer') printer = r;
+              }),
+            ]
+          : []),
       ]),
     );
   } catch (err) {
     await Promise.all(running.map((r) => r.stop()));
     await lab.destroy();
+    rmSync(printer_jobs_dir, { recursive: true, force: true });
     throw err;
   }
   const by_role = (role: OfficeDevice['role']) => OFFICE_DEVICES.filter((d) => d.role === role);
   return {
     lab,
     devices: OFFICE_DEVICES,
+    printer_jobs_dir,
+    printer_events: () => [...((printer as Running | null)?.lines ?? [])],
     present: () => OFFICE_DEVICES.filter((d) => lab.host(d.name).state === 'up'),
     async leave() {
       await Promise.all(by_role('leaves').map((d) => lab.take_down(d.name)));
@@ -241,6 +292,7 @@ export async function create_office(): Promise<Office> {
     async destroy() {
       await Promise.all(running.map((r) => r.stop()));
       await lab.destroy();
+      rmSync(printer_jobs_dir, { recursive: true, force: true });
     },
   };
 }

@@ -3,6 +3,7 @@ import { Check, ChevronDown, Languages, Moon, Power, Sun } from 'lucide-react';
 import { fire, useBridge } from '../bridge.tsx';
 import { LOCALE_META, LOCALES, useLocale, useT } from '../i18n/i18n.tsx';
 import { useTheme } from '../theme.tsx';
+import { FlagIcon } from './flag_icon.tsx';
 import { keep_focus, useOutsidePress } from './use_outside_press.ts';
 
 export function LocaleToggle() {
@@ -33,9 +34,7 @@ export function LocaleToggle() {
                   if (code !== locale) set_locale(code);
                 }}
               >
-                <span className="flag" aria-hidden="true">
-                  {LOCALE_META[code].flag}
-                </span>
+                <FlagIcon locale={code} label={LOCALE_META[code].flag} />
                 <span className="dropdown-label">{LOCALE_META[code].label}</span>
                 {code === locale && <Check size={15} className="check" aria-hidden="true" />}
               </button>

@@ -60,7 +60,7 @@ beforeEach(async () => {
         calls.push('logout');
         store.clear_tovrin_auth();
       },
-      fetch_branches: async () => [{ id: 'b1' }],
+      fetch_branches: async () => ({ branches: [{ id: 'b1', name: 'Main office' }], selected_branch_id: 'b1' }),
     },
     pairing: {
       start_pair: async (code) => {
@@ -242,7 +242,7 @@ describe('UI bridge through the page transport', () => {
     profile = { user: { id: 'u' }, tenant: { id: 't' }, device: 'not an object' };
     expect(await w.call('getStatus')).toMatchObject({ user: { id: 'u' }, tenant: { id: 't' }, device: null });
     expect(await w.call('system.info')).toMatchObject({ app_version: '1.2.3', os: 'Linux', arch: 'x64', locale: 'uz-UZ' });
-    expect(await w.call('branches.list')).toEqual([{ id: 'b1' }]);
+    expect(await w.call('branches.list')).toEqual({ branches: [{ id: 'b1', name: 'Main office' }], selected_branch_id: 'b1' });
     w.close();
   });
 

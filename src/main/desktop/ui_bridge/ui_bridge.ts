@@ -166,7 +166,8 @@ export function register_ui_bridge(channel: PageChannel, deps: UiBridgeDeps): Ui
     if (deps.store.get_all().tovrin_token === null) return null;
     try {
       const list = await deps.session.fetch_branches();
-      return Array.isArray(list) ? list : null;
+      // The cloud's record (branches and the selected one) goes to the page as it came.
+      return list ?? null;
     } catch (err) {
       log.warn('branches_list_failed', { error: message_of(err) });
       return null;
