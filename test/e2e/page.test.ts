@@ -1,4 +1,6 @@
 import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -9,9 +11,11 @@ import { start_page_harness, type PageHarness } from '../support/page_harness.ts
 
 // The page in Debian's Chromium against the real agent and the cloud
 // simulator, through the Node shell's page transport. Each view is also
-// photographed in both languages and both themes for docs/screenshots.
+// photographed in both languages and both themes: into docs/screenshots with
+// TOVRIN_UPDATE_SCREENSHOTS=1 (npm run screenshots), else into a scratch folder.
 
-const SHOTS = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
+const SHOTS =
+  process.env.TOVRIN_UPDATE_SCREENSHOTS === '1' ? fileURLToPath(new URL('../../docs/screenshots/', import.meta.url)) : join(tmpdir(), 'tovrin-screenshots', '/');
 mkdirSync(SHOTS, { recursive: true });
 
 let harness: PageHarness | null = null;
