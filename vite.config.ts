@@ -14,7 +14,8 @@ export default defineConfig({
   },
   server: {
     host: '127.0.0.1',
-    // In development mode the agent's bridge sits behind this server (npm run dev names its address).
-    ...(process.env.TOVRIN_BRIDGE_TARGET ? { proxy: { '/bridge': { target: process.env.TOVRIN_BRIDGE_TARGET, ws: true, changeOrigin: true } } } : {}),
+    // In development mode the agent's bridge sits behind this server (npm run dev names its address);
+    // only the exact path, since the page's own modules begin with the same word.
+    ...(process.env.TOVRIN_BRIDGE_TARGET ? { proxy: { '^/bridge$': { target: process.env.TOVRIN_BRIDGE_TARGET, ws: true, changeOrigin: true } } } : {}),
   },
 });

@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentRuntime } from '../../src/main/agent/controller.ts';
 import { memory_logger, type MemoryLogger } from '../../src/main/core/logger.ts';
@@ -209,6 +210,41 @@ describe('attendance end to end', () => {
     expect(new Set(stored().map((e) => e.external_id)).size).toBe(30);
     expect(terminal.users.get('4242')?.name).toBe('Dilnoza');
   }, 45_000);
+
+  it('keeps passes at a healthy terminal flowing while the cloud hammers a dead one with commands', async () => {
+    await start_terminal();
+    await start_agent();
+    await sync([device()]);
+    // Accepts and never answers: every command waits out its whole deadline.
+    const held = new Set<Socket>();
+    const dead = createServer((socket) => {
+      held.add(socket);
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => dead.listen(0, '127.0.0.2', resolve));
+    const dead_port = (dead.address() as AddressInfo).port;
+    try {
+      let settled = 0;
+      const commands = Array.from({ length: 10 }, () =>
+        relay_sim
+          .send_command('hikvision.test_connection', { ip_address: '127.0.0.2', port: dead_port, use_https: false, username: 'admin', password: 'x' }, { timeout_ms: 60_000 })
+          .catch(() => null)
+          .finally(() => (settled += 1)),
+      );
+      await until(() => held.size > 0);
+      terminal.inject_pass({ employee_no: '501' });
+      // The pass is in while every command still waits out its deadline on the dead terminal.
+      await until(() => stored().length === 1, 15_000);
+      expect(settled).toBe(0);
+      expect(held.size).toBeGreaterThan(0);
+      for (const socket of held) socket.destroy();
+      dead.close();
+      await Promise.all(commands);
+    } finally {
+      for (const socket of held) socket.destroy();
+      dead.close();
+    }
+  }, 30_000);
 
   it('keeps a poller on a rename and replaces it on a password change, losing no pass made while the password was wrong', async () => {
     await start_terminal();

@@ -131,7 +131,8 @@ export async function run_agent(options: ControllerOptions): Promise<AgentRuntim
       : decide_before_quit({
           quitting: quit_state.is_quitting(),
           system_shutdown: quit_state.is_system_shutdown(),
-          user_is_looking: quit_flow.user_is_looking(),
+          // A signal is the OS's or a terminal's end of the agent, never the user's: no stop of theirs, no question asked.
+          user_is_looking: request.from_signal !== true && quit_flow.user_is_looking(),
           needs_confirmation: quit_flow.needs_confirmation(),
         });
     // The quit waits for the asynchronous shutdown first, whatever ends it.

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app_data_path } from '../core/app_paths.ts';
+import { tighten_data_folder } from '../core/data_folder.ts';
 import { PRODUCTION_API_URL } from '../core/build_settings.ts';
 import { appimage_path, cloud_url_override, dev_server_url } from '../core/environment.ts';
 import { create_identity_store, type IdentityStore } from '../core/identity_store.ts';
@@ -16,6 +17,7 @@ import { get_relay_url, type Relay } from '../cloud/relay.ts';
 import { create_session, system_clock, type Session } from '../cloud/session.ts';
 import { create_attendance_supervisor, type AttendanceSupervisor, type AttendanceSupervisorOptions } from '../attendance/supervisor.ts';
 import { create_dahua_stream } from '../attendance/dahua_auto_poller.ts';
+import { create_poller_positions, POSITIONS_FILE_NAME } from '../attendance/poller_positions.ts';
 import { discovery_routes } from '../discovery/discovery_routes.ts';
 import { hosts_ping } from '../discovery/probes.ts';
 import { create_scan_engine, type ScanEngine } from '../discovery/scan_engine.ts';
@@ -147,7 +149,8 @@ export function wire_agent(base: AgentBase, options: AgentOptions): Agent {
   const { shell, log, data_dir, development, watchdog } = base;
   const packaged = shell.is_packaged;
   const disposers: (() => void | Promise<void>)[] = [];
-  mkdirSync(data_dir, { recursive: true });
+  mkdirSync(data_dir, { recursive: true, mode: 0o700 });
+  tighten_data_folder(data_dir, log);
 
   const services: AgentServices = {
     updater: options.services?.updater ?? unavailable_updater(shell.app_version),
@@ -160,6 +163,7 @@ export function wire_agent(base: AgentBase, options: AgentOptions): Agent {
     file_path: join(data_dir, 'config.json'),
     secrets: shell.secrets,
     default_cloud_url: options.cloud_url ?? cloud_url_override() ?? PRODUCTION_API_URL,
+    log,
   });
   const settings = create_settings_store({
     file_path: join(data_dir, 'settings.json'),
@@ -228,7 +232,8 @@ export function wire_agent(base: AgentBase, options: AgentOptions): Agent {
     registry,
     send_face_event: (event) => outbox.send_face_event(event),
     log,
-    families: { dahua: (conn, on_event, resume) => create_dahua_stream(conn, on_event, { log, resume }) },
+    families: { dahua: (conn, on_event, resume, hooks) => create_dahua_stream(conn, on_event, { log, resume, ...hooks }) },
+    positions: create_poller_positions({ file_path: join(data_dir, POSITIONS_FILE_NAME), log }),
     ...options.attendance_options,
   });
   relay.handle_devices_sync(async (devices) => {

@@ -1,5 +1,6 @@
 import { request as http_request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as https_request } from 'node:https';
+import { device_host } from '../terminals/device_address.ts';
 import { DIGEST_NC, md5_hex, new_cnonce } from '../terminals/digest.ts';
 
 // The event poller's own HTTP client: one new connection per leg, closed
@@ -11,6 +12,8 @@ import { DIGEST_NC, md5_hex, new_cnonce } from '../terminals/digest.ts';
 // terminal offers none.
 
 export const REQ_TIMEOUT_MS = 8_000;
+/** A whole request, both legs, from start to last byte: a device that keeps dripping within the idle limit is given up too. */
+export const REQ_DEADLINE_MS = 2 * REQ_TIMEOUT_MS;
 /** A connection error on either leg. */
 export const STATUS_CONN_ERROR = -1;
 /** A leg that stayed idle too long. */
@@ -38,6 +41,7 @@ export interface AcsReply {
 
 export interface AcsRequestOptions {
   timeout_ms?: number;
+  deadline_ms?: number;
   max_bytes?: number;
   /** A connection error, with the leg and the system's code. */
   on_error?: (stage: RequestStage, code: string) => void;
@@ -94,13 +98,16 @@ function leg(
   discard_401: boolean,
   timeout_ms: number,
   max_bytes: number,
+  ends_at: number,
 ): Promise<LegResult> {
   return new Promise<LegResult>((resolve) => {
     let settled = false;
     let req: ClientRequest | undefined;
+    const deadline = setTimeout(() => done(failed(STATUS_TIMEOUT, 'timeout')), Math.max(0, ends_at - Date.now()));
     const done = (result: LegResult): void => {
       if (settled) return;
       settled = true;
+      clearTimeout(deadline);
       // The reply is complete or given up: the connection goes either way.
       req?.destroy();
       resolve(result);
@@ -131,7 +138,9 @@ function leg(
       const keep = !(discard_401 && status === 401);
       res.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (keep && size <= max_bytes) chunks.push(chunk);
+        // Over the limit nothing more is wanted: the connection goes at once.
+        if (size > max_bytes) done({ status, bytes: EMPTY, too_large: true, www_authenticate, code: '' });
+        else if (keep) chunks.push(chunk);
       });
       res.on('end', () => {
         const too_large = size > max_bytes;
@@ -165,17 +174,24 @@ export async function acs_request(
   json_body?: unknown,
   options: AcsRequestOptions = {},
 ): Promise<AcsReply> {
+  const host = device_host(target.ip_address);
+  if (host === null) {
+    options.on_error?.('probe', 'invalid_ip');
+    return { status: STATUS_CONN_ERROR, bytes: EMPTY, too_large: false };
+  }
+  target = { ...target, ip_address: host };
   const timeout_ms = options.timeout_ms ?? REQ_TIMEOUT_MS;
   const max_bytes = options.max_bytes ?? MAX_JSON_BYTES;
+  const ends_at = Date.now() + (options.deadline_ms ?? REQ_DEADLINE_MS);
   const body = json_body === undefined ? undefined : Buffer.from(JSON.stringify(json_body), 'utf8');
   const content: Record<string, string> = body === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': String(body.length) };
   const answer = (r: LegResult, stage: RequestStage): AcsReply => {
     if (r.status === STATUS_CONN_ERROR) options.on_error?.(stage, r.code);
     return { status: r.status, bytes: r.bytes, too_large: r.too_large };
   };
-  const probe = await leg(target, method, path, content, body, true, timeout_ms, max_bytes);
+  const probe = await leg(target, method, path, content, body, true, timeout_ms, max_bytes, ends_at);
   if (probe.status !== 401) return answer(probe, 'probe');
   const authorization = acs_digest(method, path, target.username, target.password, probe.www_authenticate);
-  const send = await leg(target, method, path, { ...content, Authorization: authorization }, body, false, timeout_ms, max_bytes);
+  const send = await leg(target, method, path, { ...content, Authorization: authorization }, body, false, timeout_ms, max_bytes, ends_at);
   return answer(send, 'send');
 }

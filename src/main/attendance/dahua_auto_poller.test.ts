@@ -5,8 +5,8 @@ import type { TerminalConn } from '../terminals/isapi.ts';
 import { DahuaTerminal, type DahuaTerminalOptions } from '../../../sim/terminals/dahua_terminal.ts';
 import { until_by_turns } from '../../../test/support/wait.ts';
 import { create_dahua_stream, DahuaAutoPoller, detect_family, RETRY_MS } from './dahua_auto_poller.ts';
-import { DahuaPoller } from './dahua_poller.ts';
-import { Rpc2Poller } from './rpc2_poller.ts';
+import { DahuaPoller } from './dahua_cgi_poller.ts';
+import { Rpc2Poller } from './dahua_rpc2_poller.ts';
 import type { TerminalEvent } from './terminal_event.ts';
 
 const PASSWORD = 'Auto-Pass1';
@@ -167,5 +167,37 @@ describe('DahuaAutoPoller', () => {
     expect(auto.poller).toBeNull();
     await vi.advanceTimersByTimeAsync(RETRY_MS);
     expect(terminal!.requests).toHaveLength(4);
+  });
+});
+
+describe('a saved position', () => {
+  it.each(['cgi', 'legacy'] as const)('lets the next run of a %s terminal read the passes made while no poller ran, and no older ones', async (family) => {
+    const conn = await start_terminal({ family });
+    const log = memory_logger();
+    const positions: { family: string; position: Record<string, unknown> }[] = [];
+    const first_events: TerminalEvent[] = [];
+    const first = create_dahua_stream(conn, (e) => void first_events.push(e), {
+      log,
+      on_position: (f, position) => void positions.push({ family: f, position }),
+    });
+    terminal!.inject_pass({ user_id: 'before', at_ms: Date.now() - 10_000 });
+    first.start();
+    await until_by_turns(() => positions.length > 0, 10_000);
+    first.stop();
+    await first.idle();
+    expect(first_events).toEqual([]);
+
+    // Made while no poller runs; a fresh baseline would take them for old ones.
+    const made = [terminal!.inject_pass({ user_id: '101' }), terminal!.inject_pass({ user_id: '102' })].map((r) => String(r.rec_no));
+    const events: TerminalEvent[] = [];
+    const second = create_dahua_stream(conn, (e) => void events.push(e), { log, saved: positions[positions.length - 1]! });
+    second.start();
+    try {
+      await until_by_turns(() => events.length >= 2, 10_000);
+      expect(events.map((e) => e.external_event_id)).toEqual(made);
+    } finally {
+      second.stop();
+      await second.idle();
+    }
   });
 });

@@ -1,10 +1,22 @@
 import { log as process_log, type Logger } from '../core/logger.ts';
+import { is_record, type JsonRecord } from '../core/payload.ts';
 import { login_proof } from '../terminals/dhip.ts';
 import { build_url, isapi_request, type TerminalConn } from '../terminals/isapi.ts';
 import type { Terminal } from '../terminals/registry.ts';
 import type { TransportOptions } from '../terminals/transport.ts';
-import { Activity, DahuaPoller, default_transport as cgi_transport, type CgiResume, type CgiTransport } from './dahua_poller.ts';
-import { CLIENT_TYPE, default_transport as rpc2_transport, LOGIN_PATH, RPC2_PATH, Rpc2Poller, type Rpc2Resume, type Rpc2Transport } from './rpc2_poller.ts';
+import { cgi_resume_from_position, DahuaPoller, default_transport as cgi_transport, type CgiResume, type CgiTransport } from './dahua_cgi_poller.ts';
+import {
+  CLIENT_TYPE,
+  default_transport as rpc2_transport,
+  LOGIN_PATH,
+  MAX_RESUME_S,
+  RPC2_PATH,
+  Rpc2Poller,
+  rpc2_resume_from_position,
+  type Rpc2Resume,
+  type Rpc2Transport,
+} from './dahua_rpc2_poller.ts';
+import { Activity } from './polling_loop.ts';
 import type { AttendanceStream, OnTerminalEvent } from './terminal_event.ts';
 
 // One stream per Dahua terminal: the journal family is detected once over
@@ -32,6 +44,11 @@ export interface DahuaStreamOptions {
   resume?: unknown;
   /** Options of the device transport (gates, deadlines). */
   transport_options?: TransportOptions;
+  /** A position saved by an earlier run (family "cgi" or "rpc2"); used when there is no `resume`. */
+  saved?: { family: string; position: JsonRecord } | null;
+  /** Where the chosen poller stands after each cycle. */
+  on_position?: (family: 'cgi' | 'rpc2', position: JsonRecord) => void;
+  now?: () => number;
   /** Replace the HTTP transports; for tests. */
   rpc2_transport?: Rpc2Transport;
   cgi_transport?: CgiTransport;
@@ -40,7 +57,7 @@ export interface DahuaStreamOptions {
 function as_object(body: string): Record<string, unknown> | null {
   try {
     const parsed: unknown = JSON.parse(body);
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+    return is_record(parsed) ? parsed : null;
   } catch {
     return null;
   }
@@ -65,7 +82,7 @@ export async function detect_family(conn: TerminalConn, transport?: Rpc2Transpor
   };
   const username = conn.username ?? '';
   const first = await ask(LOGIN_PATH, { method: 'global.login', id: 1, params: { userName: username, password: '', clientType: CLIENT_TYPE } });
-  const params = first?.params !== null && typeof first?.params === 'object' ? (first.params as Record<string, unknown>) : {};
+  const params = is_record(first?.params) ? first.params : {};
   const session = first?.session;
   if (!first || typeof session !== 'string' || typeof params.realm !== 'string' || typeof params.random !== 'string') return 'cgi';
   const second = await ask(LOGIN_PATH, {
@@ -78,7 +95,7 @@ export async function detect_family(conn: TerminalConn, transport?: Rpc2Transpor
   const services = await ask(RPC2_PATH, { method: 'system.listService', id: 3, session, params: null });
   await post(RPC2_PATH, { method: 'global.logout', id: 4, session, params: null }).catch(() => {});
   const service_params = services?.params;
-  const list = service_params !== null && typeof service_params === 'object' ? (service_params as Record<string, unknown>).service : undefined;
+  const list = is_record(service_params) ? service_params.service : undefined;
   return Array.isArray(list) && list.includes('AccessUser') ? 'cgi' : 'legacy';
 }
 
@@ -96,14 +113,25 @@ export class DahuaAutoPoller implements AttendanceStream {
   private readonly resume: CgiResume | Rpc2Resume | null;
   /** Stopped pollers, until they are idle. */
   private readonly retired = new Set<DahuaPoller | Rpc2Poller>();
+  /** The saved position was read back rather than handed over: the RPC2 catch-up reaches a day back at most. */
+  private readonly resumed_from_disk: boolean;
 
   constructor(conn: TerminalConn, on_event: OnTerminalEvent, options: DahuaStreamOptions = {}) {
     this.conn = conn;
     this.on_event = on_event;
     this.options = options;
     this.log = options.log ?? process_log;
-    this.resume = is_dahua_resume(options.resume) ? options.resume : null;
+    const now = options.now ?? (() => Date.now());
+    const handed = is_dahua_resume(options.resume) ? options.resume : null;
+    const saved = handed ? null : (options.saved ?? null);
+    const from_disk =
+      saved?.family === 'cgi' ? cgi_resume_from_position(saved.position, now()) : saved?.family === 'rpc2' ? rpc2_resume_from_position(saved.position) : null;
+    this.resume = handed ?? from_disk;
+    this.resumed_from_disk = from_disk !== null;
+    this.emit_from_s = Math.floor(now() / 1000) - MAX_RESUME_S;
   }
+
+  private readonly emit_from_s: number;
 
   /** The family whose poller runs; null while detecting. */
   get family(): 'cgi' | 'legacy' | null {
@@ -174,15 +202,19 @@ export class DahuaAutoPoller implements AttendanceStream {
     }
     this.log.info('dahua_family_detected', { device_id: this.conn.id, family });
     const resume = this.resume;
+    const report = this.options.on_position;
     this.inner =
       family === 'legacy'
         ? new Rpc2Poller(this.conn, this.on_event, this.options.rpc2_transport ?? rpc2_transport(this.conn, this.options.transport_options), {
             log: this.log,
             ...(resume?.kind === 'rpc2' ? { resume } : {}),
+            ...(resume?.kind === 'rpc2' && this.resumed_from_disk ? { emit_from_s: this.emit_from_s } : {}),
+            ...(report ? { on_position: (position: JsonRecord) => report('rpc2', position) } : {}),
           })
         : new DahuaPoller(this.conn, this.on_event, this.options.cgi_transport ?? cgi_transport(this.conn, this.options.transport_options), {
             log: this.log,
             ...(resume?.kind === 'cgi' ? { resume } : {}),
+            ...(report ? { on_position: (position: JsonRecord) => report('cgi', position) } : {}),
           });
     this.chosen = family;
     this.inner.start();

@@ -1,14 +1,19 @@
 import { createHash } from 'node:crypto';
 import type { Logger } from '../core/logger.ts';
+import { message_of, type JsonRecord } from '../core/payload.ts';
+import { device_host } from '../terminals/device_address.ts';
 import type { Terminal, TerminalRegistry, Vendor } from '../terminals/registry.ts';
-import { AcsPoller, type AcsPollerOptions, type AcsResumeState, type PollerConn } from './acs_poller.ts';
+import { AcsPoller, acs_resume_from_position, type AcsPollerOptions, type AcsResumeState, type PollerConn } from './hikvision_poller.ts';
+import type { PollerPositions, SavedPosition } from './poller_positions.ts';
 import { to_face_event, type FaceEvent } from './face_event.ts';
+import { Waits } from './polling_loop.ts';
 import type { AttendanceStream, OnTerminalEvent, TerminalEvent } from './terminal_event.ts';
 
 // Keeps one event poller running for every registered terminal that has a
 // usable password, hands every pass to the outbox as a FaceEvent, and now
 // and then backfills the journals of terminals the cloud asked to be
-// synchronised. The supervisor owns the pollers; it stores nothing itself.
+// synchronised. The supervisor owns the pollers and the file of where each
+// stands (`PollerPositions`), so a new run reads on from there.
 
 export const AUTO_SYNC_FIRST_MS = 60_000;
 export const AUTO_SYNC_TICK_MS = 300_000;
@@ -23,8 +28,15 @@ export interface SupervisedStream extends AttendanceStream {
   idle?(): Promise<void>;
 }
 
+/** What a poller is given beside its terminal: where an earlier run left it, and where to report its own position. */
+export interface StreamHooks {
+  /** Used only when there is no `resume`. */
+  saved: SavedPosition | null;
+  on_position: (family: string, position: JsonRecord) => void;
+}
+
 /** Makes the poller of one terminal family; `resume` is a predecessor's `handover()` on the same journal. */
-export type StreamFactory = (conn: PollerConn & { id: string }, on_event: OnTerminalEvent, resume?: unknown) => SupervisedStream;
+export type StreamFactory = (conn: PollerConn & { id: string }, on_event: OnTerminalEvent, resume?: unknown, hooks?: StreamHooks) => SupervisedStream;
 
 export type PollerFamilies = Partial<Record<Vendor, StreamFactory>>;
 
@@ -32,8 +44,10 @@ export type AttendanceRegistry = Pick<TerminalRegistry, 'list_devices_safe' | 'g
 
 export interface AttendanceSupervisorOptions {
   registry: AttendanceRegistry;
-  /** The outbox: durable, never fails. */
-  send_face_event: (event: FaceEvent) => Promise<void> | void;
+  /** The outbox; never fails. Answers false when the event is not on disk (held in memory only). */
+  send_face_event: (event: FaceEvent) => Promise<boolean | void> | boolean | void;
+  /** Where each poller stands, kept across runs; without it every run starts with a baseline. */
+  positions?: PollerPositions;
   log: Logger;
   /** Poller per vendor, over the defaults (the Hikvision `AcsPoller`). */
   families?: PollerFamilies;
@@ -90,8 +104,16 @@ function journal_key(t: Pick<Terminal, 'vendor' | 'ip_address' | 'port'>): strin
  */
 export function default_families(log: Logger, acs_options: Omit<AcsPollerOptions, 'resume'> = {}): PollerFamilies {
   return {
-    hikvision: (conn, on_event, resume) =>
-      new AcsPoller(conn, on_event, { log, ...acs_options, ...(is_acs_resume(resume) ? { resume } : {}) }),
+    hikvision: (conn, on_event, resume, hooks) => {
+      const saved = hooks?.saved?.family === 'hikvision' ? acs_resume_from_position(hooks.saved.position) : null;
+      const chosen = is_acs_resume(resume) ? resume : saved;
+      return new AcsPoller(conn, on_event, {
+        log,
+        ...acs_options,
+        ...(chosen ? { resume: chosen } : {}),
+        ...(hooks ? { on_position: (position: JsonRecord) => hooks.on_position('hikvision', position) } : {}),
+      });
+    },
   };
 }
 
@@ -113,18 +135,47 @@ export function create_attendance_supervisor(options: AttendanceSupervisorOption
   let first_timer: NodeJS.Timeout | null = null;
   let tick_timer: NodeJS.Timeout | null = null;
   let auto_sync_running: Promise<void> | null = null;
-  const gap_waits = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
+  const gap_waits = new Waits();
+
+  const positions = options.positions ?? null;
+  /** Journals with a pass that is only in memory: their position stays where it is for this run. */
+  const undurable = new Set<string>();
+
+  const deliver = async (event: TerminalEvent): Promise<boolean> => (await options.send_face_event(to_face_event(event))) !== false;
 
   const on_face_event = async (event: TerminalEvent): Promise<void> => {
-    await options.send_face_event(to_face_event(event));
+    await deliver(event);
   };
+
+  const hooks_for = (journal: string, device_id: string): { on_event: OnTerminalEvent; hooks: StreamHooks } => ({
+    on_event: async (event) => {
+      if (!(await deliver(event)) && !undurable.has(journal)) {
+        undurable.add(journal);
+        log.warn('attendance_position_frozen', { device_id });
+      }
+    },
+    hooks: {
+      saved: positions?.get(journal) ?? null,
+      on_position: (family, position) => {
+        if (!positions || undurable.has(journal)) return;
+        try {
+          positions.set(journal, family, position);
+        } catch (err) {
+          log.warn('attendance_position_failed', { device_id, error: message_of(err) });
+        }
+      },
+    },
+  });
 
   const desired_terminals = (): Terminal[] => {
     const desired: Terminal[] = [];
     for (const summary of registry.list_devices_safe()) {
       if (!summary.has_password) continue;
       const terminal = registry.get_device(summary.id);
-      if (terminal && terminal.password !== '') desired.push(terminal);
+      if (!terminal || terminal.password === '') continue;
+      // An address the resolver would read otherwise than written (an older file) is never polled.
+      const ip_address = device_host(terminal.ip_address);
+      if (ip_address !== null) desired.push({ ...terminal, ip_address });
     }
     return desired;
   };
@@ -183,9 +234,11 @@ export function create_attendance_supervisor(options: AttendanceSupervisorOption
         password: terminal.password,
       };
       try {
-        const stream = family(conn, on_face_event, resumes.get(id));
+        const journal = journal_key(terminal);
+        const { on_event, hooks } = hooks_for(journal, id);
+        const stream = family(conn, on_event, resumes.get(id), hooks);
         stream.start();
-        streams.set(id, { id, vendor: terminal.vendor, fingerprint: terminal_fingerprint(terminal), stream, journal: journal_key(terminal) });
+        streams.set(id, { id, vendor: terminal.vendor, fingerprint: terminal_fingerprint(terminal), stream, journal });
       } catch (err) {
         log.warn('attendance_poller_start_failed', { device_id: id, error: String(err) });
       }
@@ -201,17 +254,7 @@ export function create_attendance_supervisor(options: AttendanceSupervisorOption
     }
   };
 
-  const gap = (ms: number): Promise<void> =>
-    new Promise<void>((resolve) => {
-      const entry = {
-        timer: setTimeout(() => {
-          gap_waits.delete(entry);
-          resolve();
-        }, ms),
-        resolve,
-      };
-      gap_waits.add(entry);
-    });
+  const gap = (ms: number): Promise<void> => gap_waits.wait(ms);
 
   const auto_sync_pass = async (): Promise<void> => {
     try {
@@ -269,11 +312,8 @@ export function create_attendance_supervisor(options: AttendanceSupervisorOption
     if (tick_timer) clearInterval(tick_timer);
     first_timer = null;
     tick_timer = null;
-    for (const wait of gap_waits) {
-      clearTimeout(wait.timer);
-      wait.resolve();
-    }
-    gap_waits.clear();
+    gap_waits.cancel_all();
+    positions?.flush();
     log.info('attendance_stopped');
   };
 

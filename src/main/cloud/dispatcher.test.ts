@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { create_dispatcher } from './dispatcher.ts';
+import { ALLOWED_WHEN_BLOCKED, create_dispatcher, SUBSCRIBED_OPERATIONS } from './dispatcher.ts';
 import { discovery_routes, scanned_device_entry, type ScannedDeviceView } from '../discovery/discovery_routes.ts';
 import { create_cloud_link } from './cloud_link.ts';
 import type { Relay } from './relay.ts';
@@ -16,6 +16,30 @@ const device = (extra: Partial<ScannedDeviceView>): ScannedDeviceView => ({
 const hik = { device_type: 'DS-K1T', serial: 'S1', firmware: 'V1', model: 'DS-K1T671', http_port: 8080 };
 
 describe('dispatcher', () => {
+  it('checks the blocked gate on every subscribed operation but the allowed ones, before any route runs', async () => {
+    const served: string[] = [];
+    const routes = Object.fromEntries(
+      SUBSCRIBED_OPERATIONS.map((op) => [
+        op,
+        () => {
+          served.push(op);
+          return { ok: true };
+        },
+      ]),
+    );
+    const d = create_dispatcher({
+      store: { get_blocked: () => true },
+      log: memory_logger(),
+      routes: routes as never,
+    });
+    for (const op of SUBSCRIBED_OPERATIONS) {
+      const reply = await d.dispatch_command(op, { ips: ['127.0.0.1'], ports: [80] });
+      if (ALLOWED_WHEN_BLOCKED.has(op)) expect(reply).toMatchObject({ ok: true });
+      else expect([op, reply]).toEqual([op, { ok: false, message: 'device_blocked' }]);
+    }
+    expect(served.filter((op) => !ALLOWED_WHEN_BLOCKED.has(op))).toEqual([]);
+  });
+
   it('answers pong while blocked and device_blocked to everything else, unknown names included', async () => {
     const log = memory_logger();
     const d = create_dispatcher({ store: { get_blocked: () => true }, log });
@@ -117,6 +141,18 @@ describe('commands through the relay', () => {
   afterEach(async () => {
     relay.stop();
     await sim.stop();
+  });
+
+  it('answers an event it does not subscribe, when the cloud waits for an answer: unknown, or blocked', async () => {
+    expect(await sim.send_command('employees.sync_all', { x: 1 }, { timeout_ms: 2_000 })).toEqual({
+      ok: true,
+      reply: { ok: false, message: 'unknown_command: employees.sync_all' },
+    });
+    blocked = true;
+    expect((await sim.send_command('door.open_all', undefined, { timeout_ms: 2_000 })).reply).toEqual({ ok: false, message: 'device_blocked' });
+    blocked = false;
+    // The relay's own events are no commands: a "devices.sync" asking for an answer gets none from here.
+    expect(await sim.send_command('devices.sync', { devices: 'nope' }, { timeout_ms: 300 })).toMatchObject({ ok: false });
   });
 
   it('acknowledges commands with their replies, also after the socket was rebuilt', async () => {

@@ -35,6 +35,9 @@ export const UNROUTED_OPERATIONS: ReadonlySet<string> = new Set(['enroll_employe
 
 export const ALLOWED_WHEN_BLOCKED: ReadonlySet<string> = new Set(['tovrin.ping']);
 
+/** Server events that the relay connection handles itself; no command answer is theirs. */
+export const RELAY_EVENTS: ReadonlySet<string> = new Set(['tovrin.revoke', 'devices.sync', 'tovrin.update']);
+
 export type CommandHandler = (payload: unknown) => Promise<CommandResult> | CommandResult;
 
 export interface DispatcherOptions {
@@ -83,13 +86,18 @@ export function create_dispatcher(options: DispatcherOptions): Dispatcher {
   return {
     dispatch_command,
     register_command_handlers(socket) {
-      for (const op of SUBSCRIBED_OPERATIONS) {
-        socket.on(op, (...args: unknown[]) => {
-          const ack = args.find((a): a is (reply: CommandResult) => void => typeof a === 'function');
-          const payload = typeof args[0] === 'function' ? undefined : args[0];
-          void dispatch_command(op, payload).then((reply) => ack?.(reply));
-        });
-      }
+      const answer = (op: string, args: unknown[]): void => {
+        const ack = args.find((a): a is (reply: CommandResult) => void => typeof a === 'function');
+        const payload = typeof args[0] === 'function' ? undefined : args[0];
+        void dispatch_command(op, payload).then((reply) => ack?.(reply));
+      };
+      for (const op of SUBSCRIBED_OPERATIONS) socket.on(op, (...args: unknown[]) => answer(op, args));
+      // A command of a newer cloud would otherwise wait out its whole time-out: every
+      // other event that asks for an answer gets one (unknown, or blocked).
+      socket.onAny((event: unknown, ...args: unknown[]) => {
+        if (typeof event !== 'string' || (SUBSCRIBED_OPERATIONS as readonly string[]).includes(event) || RELAY_EVENTS.has(event)) return;
+        if (args.some((a) => typeof a === 'function')) answer(event, args);
+      });
     },
   };
 }

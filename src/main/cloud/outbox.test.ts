@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,6 +47,33 @@ const ids = () => sim.face_events.map((e) => (e.payload as { external_event_id: 
 const records = () => readdirSync(dir).filter((n) => n.endsWith('.json'));
 
 describe('face-event outbox', () => {
+  it('writes each record beside its place and renames it there, never in place, readable by its user alone', async () => {
+    const { outbox } = wire();
+    const changes: [string, string][] = [];
+    const watcher = watch(dir, (type, name) => changes.push([type, String(name)]));
+    try {
+      await outbox.send_face_event(event(1));
+      const [name] = records();
+      await until(() => changes.some(([, n]) => n === name));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Written in place, the record would show under its own name half-written (a "change" of it).
+      expect(changes.filter(([, n]) => n === name).map(([type]) => type)).toEqual(['rename']);
+      expect(changes.some(([, n]) => n.endsWith('.tmp'))).toBe(true);
+      expect(statSync(join(dir, name!)).mode & 0o777).toBe(0o600);
+    } finally {
+      watcher.close();
+    }
+  });
+
+  it('answers whether the event is on disk', async () => {
+    const { outbox } = wire();
+    expect(await outbox.send_face_event(event(1))).toBe(true);
+    rmSync(dir, { recursive: true, force: true });
+    writeFileSync(dir, 'in the way');
+    expect(await outbox.send_face_event(event(2))).toBe(false);
+    rmSync(dir, { force: true });
+  });
+
   it('keeps events made while disconnected on disk and delivers them in order on connect', async () => {
     const { outbox, relay, log } = wire();
     for (let i = 1; i <= 5; i++) await outbox.send_face_event(event(i));

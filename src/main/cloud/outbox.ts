@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { write_file_atomic } from '../core/atomic_file.ts';
 import type { Logger } from '../core/logger.ts';
+import { is_record } from '../core/payload.ts';
 
 // Attendance events on their way to the cloud. Payroll depends on them, so
 // delivery is at least once: every event is on disk before anything else
@@ -70,8 +71,8 @@ export interface OutboxOptions {
 }
 
 export interface FaceEventOutbox {
-  /** Resolves once the event is safely recorded (or, if the disk failed, held in memory). */
-  send_face_event(payload: unknown): Promise<void>;
+  /** Resolves once the event is safely recorded: true when it is on disk, false when the disk failed and it is held in memory. */
+  send_face_event(payload: unknown): Promise<boolean>;
   /** Runs on every connect of the link: everything not yet acknowledged goes out, oldest first. */
   flush_pending_face_events(): void;
   /** Stops following the link's connects. */
@@ -82,6 +83,25 @@ export interface FaceEventOutbox {
 }
 
 const RECORD_RE = /^(\d{16}-[0-9a-f]{8})\.(\d+)\.json$/;
+
+/** The outbox folder; anything else in its place (a plain file) is set aside so the agent can start. */
+function open_folder(dir: string, log: Logger): void {
+  try {
+    if (!statSync(dir).isDirectory()) {
+      const aside = `${dir}.bad-${Date.now()}`;
+      renameSync(dir, aside);
+      log.error('face_event_outbox_set_aside', { set_aside: aside });
+    }
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+}
+
+/** What a face-event record must at least be; anything else is never sent. */
+function is_face_event_record(value: unknown): boolean {
+  return is_record(value) && typeof value.external_id === 'string';
+}
 
 function file_name(entry: Pick<Entry, 'seq' | 'refusals'>): string {
   return `${entry.seq}.${entry.refusals}.json`;
@@ -97,7 +117,7 @@ export function create_outbox(options: OutboxOptions): FaceEventOutbox {
   let pumping: Promise<void> | null = null;
   let last_stamp = 0;
 
-  mkdirSync(dir, { recursive: true });
+  open_folder(dir, log);
 
   // Order survives restarts and clock steps: the stamp never goes backwards.
   const next_seq = (): string => {
@@ -139,7 +159,9 @@ export function create_outbox(options: OutboxOptions): FaceEventOutbox {
     const path = join(dir, file_name(entry));
     const text = await readFile(path, 'utf8');
     try {
-      return JSON.parse(text);
+      const parsed: unknown = JSON.parse(text);
+      if (!is_face_event_record(parsed)) throw new Error('not_a_face_event');
+      return parsed;
     } catch {
       // Keep what cannot be read for a person to look at; never send it.
       await rename(path, `${path}.bad`).catch(() => {});
@@ -260,7 +282,8 @@ export function create_outbox(options: OutboxOptions): FaceEventOutbox {
     async send_face_event(payload) {
       const entry: Entry = { seq: next_seq(), refusals: 0, payload: null, persisted: false, sent_on: null, held: false, done: false };
       try {
-        await write_file_atomic(join(dir, file_name(entry)), JSON.stringify(payload));
+        // Photos and employee numbers: readable by this user only.
+        await write_file_atomic(join(dir, file_name(entry)), JSON.stringify(payload), { mode: 0o600 });
         entry.persisted = true;
       } catch (err) {
         // Not on disk, but still on its way while the process lives.
@@ -274,6 +297,7 @@ export function create_outbox(options: OutboxOptions): FaceEventOutbox {
       }
       if (link.connected_socket()) kick();
       else log.warn('face_event_buffered', { pending: pending.length });
+      return entry.persisted;
     },
     flush_pending_face_events,
     dispose: unsubscribe,

@@ -196,6 +196,20 @@ describe('relay connection under fake timers', () => {
     relay.stop();
   });
 
+  it('forces a reconnect after every server-side disconnect, not only the first', () => {
+    const { relay, last, log, sockets } = fake_relay();
+    relay.start_bridge();
+    for (let drop = 1; drop <= 3; drop += 1) {
+      last().fire_connect();
+      last().fire_drop('io server disconnect');
+      vi.advanceTimersByTime(5_000);
+      expect(last().connect_calls).toBe(drop);
+    }
+    expect(sockets).toHaveLength(1);
+    expect(log.events().filter((e) => e === 'bridge_force_reconnect')).toHaveLength(3);
+    relay.stop();
+  });
+
   it('throttles reconnect requests to one per 3 s, and a request without a token still opens the window', () => {
     const { relay, sockets, store, log } = fake_relay(null);
     relay.request_reconnect('resume');

@@ -19,7 +19,8 @@ export function app_data_path(): string {
 /** The per-user application data folder; created (with parents) on every call. */
 export function app_data_dir(): string {
   const dir = app_data_path();
-  mkdirSync(dir, { recursive: true });
+  // Private to this user; a folder found looser is tightened at start (data_folder.ts).
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   return dir;
 }
 

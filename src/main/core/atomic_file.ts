@@ -6,8 +6,10 @@ import { randomBytes } from 'node:crypto';
 // flush it to disk, then rename it over the target. A crash leaves either the
 // old file or the new one, never half of either.
 
+export const DEFAULT_FILE_MODE = 0o600;
+
 export interface AtomicWriteOptions {
-  /** File mode of the new file (POSIX); defaults to 0o644. */
+  /** File mode of the new file (POSIX); defaults to 0o600, as everything in the data folder is private. */
   mode?: number;
   /** Fixed temporary name; by default a unique one next to the target. */
   tmp_path?: string;
@@ -19,7 +21,7 @@ function tmp_name(path: string): string {
 
 export function write_file_atomic_sync(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   const tmp = options.tmp_path ?? tmp_name(path);
-  const fd = openSync(tmp, 'w', options.mode ?? 0o644);
+  const fd = openSync(tmp, 'w', options.mode ?? DEFAULT_FILE_MODE);
   try {
     try {
       writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
@@ -36,7 +38,7 @@ export function write_file_atomic_sync(path: string, data: string | Uint8Array, 
 
 export async function write_file_atomic(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const tmp = options.tmp_path ?? tmp_name(path);
-  const handle = await open(tmp, 'w', options.mode ?? 0o644);
+  const handle = await open(tmp, 'w', options.mode ?? DEFAULT_FILE_MODE);
   try {
     try {
       await handle.writeFile(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);

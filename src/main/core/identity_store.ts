@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { write_json_atomic_sync } from './atomic_file.ts';
+import type { Logger } from './logger.ts';
+import { is_record, message_of } from './payload.ts';
 import type { SecretFacility } from './secret_facility.ts';
 
 // The agent's identity and its authorization with the cloud: one small JSON
@@ -54,6 +56,12 @@ export interface IdentityStoreOptions {
   secrets: SecretFacility;
   default_cloud_url: string;
   now?: () => number;
+  log?: Logger;
+}
+
+/** Where a damaged file is kept for a person: `<file>.bad`, or with a time stamp when that is taken. */
+export function bad_copy_path(path: string, now: number = Date.now()): string {
+  return existsSync(`${path}.bad`) ? `${path}.bad-${now}` : `${path}.bad`;
 }
 
 const PLAIN_PREFIX = 'plain:';
@@ -140,13 +148,31 @@ export function create_identity_store(options: IdentityStoreOptions): IdentitySt
 
   const load = (): AgentConfig => {
     if (cached) return cached;
-    let raw: unknown;
+    let raw: unknown = null;
+    let damaged: string | null = null;
     try {
-      raw = JSON.parse(readFileSync(options.file_path, 'utf8'));
-    } catch {
-      raw = null;
+      const text = readFileSync(options.file_path, 'utf8');
+      try {
+        raw = JSON.parse(text);
+        if (!is_record(raw)) damaged = 'not_an_object';
+      } catch {
+        damaged = 'invalid_json';
+      }
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') damaged = message_of(err);
     }
-    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
+    if (!is_record(raw)) {
+      // A damaged file would be overwritten by the next save, and with it the
+      // pairing and the install id: a copy stays for a person to look at.
+      if (damaged !== null) {
+        let copy: string | null = bad_copy_path(options.file_path, now());
+        try {
+          copyFileSync(options.file_path, copy);
+        } catch {
+          copy = null;
+        }
+        options.log?.error('identity_store_unreadable', { reason: damaged, set_aside: copy });
+      }
       cached = fresh_config(options.default_cloud_url);
       return cached;
     }

@@ -115,7 +115,7 @@ export function create_settings_store(options: SettingsStoreOptions): SettingsSt
 
   const save = (next: UserSettings): boolean => {
     try {
-      mkdirSync(dirname(file_path), { recursive: true });
+      mkdirSync(dirname(file_path), { recursive: true, mode: 0o700 });
       write_json_atomic_sync(file_path, next);
     } catch (err) {
       logger.error('settings_save_failed', { error: err });

@@ -60,6 +60,15 @@ describe('classification', () => {
     [{ vendor: 'Espressif' }, 'iot'],
     [{ vendor: 'LG' }, 'tv'],
     [{ services: ['urn:schemas-upnp-org:device:InternetGatewayDevice:1'] }, 'router'],
+    // Signs of two kinds at once: the order of the rules decides.
+    [{ ports: ports(9100, 445) }, 'printer'],
+    [{ ports: ports(631, 445, 22, 80) }, 'printer'],
+    [{ services: ['_ipp._tcp', '_smb._tcp'] }, 'printer'],
+    [{ services: ['_printer._tcp'], ports: ports(445) }, 'printer'],
+    [{ services: ['_airplay._tcp', '_smb._tcp'] }, 'cast'],
+    [{ services: ['_googlecast._tcp'], ports: ports(445) }, 'cast'],
+    [{ services: ['_smb._tcp'], ports: ports(22, 80) }, 'server'],
+    [{ vendor: 'Apple', services: ['_smb._tcp'] }, 'server'],
   ] as const)('%j is %s', (extra, kind) => {
     expect(classify_device(input(extra as Partial<ClassificationInput>))).toBe(kind);
   });

@@ -172,6 +172,8 @@ describe('with a stand-in ping', () => {
       file,
       [
         '#!/bin/sh',
+        // A ping that loses its race to TCP and starts late, as on a loaded machine.
+        'case "$PING_STANDIN:$*" in by_addr:*127.0.0.1) sleep 0.3 ;; esac',
         `echo "$@" >> ${dir}/args`,
         'case "$PING_STANDIN" in',
         '  ok) exit 0 ;;',
@@ -272,7 +274,9 @@ describe('with a stand-in ping', () => {
       { ip: '127.0.0.1', alive: true },
     ]);
     expect(results[0]?.latency_ms).toBeNull();
-    // Only real addresses reach the ping command line.
+    // Only real addresses reach the ping command line. The answer does not wait for the pings that lost
+    // their race (127.0.0.1 answered by TCP): their stand-ins may still be starting, so wait for all three.
+    await until(() => args_log().length >= 3);
     expect(args_log().map((line) => line.split(' ').pop()).sort()).toEqual(['127.0.0.1', '127.0.0.2', '127.0.0.3']);
   });
 });

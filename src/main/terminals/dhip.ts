@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
-import { connect as tcp_connect, isIPv4, type Socket } from 'node:net';
+import { connect as tcp_connect, type Socket } from 'node:net';
+import { is_record } from '../core/payload.ts';
+import { device_host } from './device_address.ts';
 import { build_frame, MAX_REPLY_BYTES, Reader, to_reply, type DhipReply } from './dhip_frame.ts';
 
 // The Dahua binary channel: one connection per request, a challenge login,
@@ -60,7 +62,6 @@ export interface DhipOptions {
   connect?: (host: string, port: number) => Socket;
 }
 
-const HOST_NAME_RE = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/;
 
 function error_code_of(err: unknown): string {
   if (err instanceof Error) {
@@ -227,7 +228,7 @@ export function login_proof(username: string, password: string, realm: string, r
 /** True when the device accepted the credentials; fails with "dhip_no_challenge" on a challenge without realm or random. */
 export async function login(conn: Conn, username: string, password: string): Promise<boolean> {
   const challenge = await conn.send({ method: 'global.login', params: { userName: username, password: '', clientType: CLIENT_TYPE } });
-  const params = challenge.params !== null && typeof challenge.params === 'object' ? (challenge.params as Record<string, unknown>) : {};
+  const params = is_record(challenge.params) ? challenge.params : {};
   const realm = params.realm;
   const random = params.random;
   if (typeof realm !== 'string' || realm === '' || typeof random !== 'string' || random === '') throw new Error('dhip_no_challenge');
@@ -250,12 +251,13 @@ export async function dhip_rpc(req: DhipRequest, options: DhipOptions = {}): Pro
   if (refused !== null) return { ok: false, message: `dhip_method_not_allowed:${refused}`, replies: [] };
   const port = req.port ?? DEFAULT_DHIP_PORT;
   // The address names one device and nothing else.
-  if (typeof req.host !== 'string' || !(isIPv4(req.host) || HOST_NAME_RE.test(req.host))) return { ok: false, message: 'invalid_ip', replies: [] };
+  const host = device_host(req.host);
+  if (host === null) return { ok: false, message: 'invalid_ip', replies: [] };
   if (!Number.isInteger(port) || port < 1 || port > 65_535) return { ok: false, message: 'invalid_port', replies: [] };
   const replies: DhipReply[] = [];
   let conn: Conn | null = null;
   try {
-    conn = await Conn.open(req.host, port, options);
+    conn = await Conn.open(host, port, options);
     if (!(await login(conn, req.username, req.password))) return { ok: false, message: 'auth_failed', replies };
     let handle: number | undefined;
     for (const call of req.calls) {

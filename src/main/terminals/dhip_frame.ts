@@ -1,3 +1,5 @@
+import { is_record } from '../core/payload.ts';
+
 // DHIP framing: a 32-byte little-endian header and a body. The encoder and
 // the decoder sit side by side. A device's lengths are untrusted: nothing
 // larger than MAX_REPLY_BYTES is ever waited for or gathered.
@@ -168,10 +170,10 @@ export function to_reply(body: Buffer): DhipReply {
   } catch {
     throw new Error('dhip_bad_json');
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('dhip_bad_json');
-  const object = parsed as Record<string, unknown>;
+  if (!is_record(parsed)) throw new Error('dhip_bad_json');
+  const object = parsed;
   const error = object.error;
-  const code = error !== null && typeof error === 'object' ? (error as Record<string, unknown>).code : undefined;
+  const code = is_record(error) ? error.code : undefined;
   const reply: DhipReply = {
     params: object.params === undefined ? null : object.params,
     error_code: typeof code === 'number' ? code : null,

@@ -45,6 +45,30 @@ describe('configuration I/O gate', () => {
     expect(gates.config_io_busy(10_000)).toBe(true);
   });
 
+  it("answers for one terminal by that terminal's exchanges alone: a long exchange with another never holds it", async () => {
+    const { clock, gates } = clocked();
+    const dead = deferred();
+    const hammering = gates.with_config_io('10.0.0.9', () => dead.promise);
+    clock.now += 60_000;
+    expect(gates.config_io_busy(undefined, '10.0.0.9')).toBe(true);
+    expect(gates.config_io_busy(undefined, '10.0.0.8')).toBe(false);
+    const healthy = deferred();
+    const own = gates.with_config_io('10.0.0.8', () => healthy.promise);
+    expect(gates.config_io_busy(undefined, '10.0.0.8')).toBe(true);
+    healthy.resolve();
+    await own;
+    clock.now += CONFIG_IO_GRACE_MS - 1;
+    expect(gates.config_io_busy(undefined, '10.0.0.8')).toBe(true);
+    clock.now += 1;
+    expect(gates.config_io_busy(undefined, '10.0.0.8')).toBe(false);
+    expect(gates.config_io_busy()).toBe(true);
+    dead.resolve();
+    await hammering;
+    clock.now += CONFIG_IO_GRACE_MS;
+    expect(gates.config_io_busy(undefined, '10.0.0.9')).toBe(false);
+    expect(gates.snapshot().addresses).toBe(0);
+  });
+
   it('passes on a failure and still starts the grace time', async () => {
     const { clock, gates } = clocked();
     clock.now += 10_000;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { isIPv4 } from 'node:net';
 import { fail_result, ok_result, type CommandResult } from '../core/command_result.ts';
+import { is_record, message_of } from '../core/payload.ts';
+import { device_host } from './device_address.ts';
 import { digest_fetch, digest_fetch_binary, device_error, is_deadline_failure, type TransportOptions } from './transport.ts';
 
 // What the cloud asks of a Hikvision terminal: a generic ISAPI proxy, the
@@ -54,16 +55,14 @@ export const PATH_USER_RECORD = '/ISAPI/AccessControl/UserInfo/Record?format=jso
 export const PATH_FACE_RECORD = '/ISAPI/Intelligent/FDLib/FaceDataRecord?format=json';
 export const PATH_USER_DELETE = '/ISAPI/AccessControl/UserInfo/Delete?format=json';
 
-const HOST_NAME_RE = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/;
-
 /**
  * The device URL for a path. The address must be an IPv4 address or a plain
  * host name and the port a TCP port, so that connection parameters from
  * outside can never point the request at another host or path.
  */
 export function build_url(conn: TerminalConn, path: string): string {
-  const ip = conn.ip_address;
-  if (typeof ip !== 'string' || !(isIPv4(ip) || HOST_NAME_RE.test(ip))) throw device_error('invalid_ip');
+  const ip = device_host(conn.ip_address);
+  if (ip === null) throw device_error('invalid_ip');
   if (!Number.isInteger(conn.port) || conn.port < 1 || conn.port > 65_535) throw device_error('invalid_port');
   if (!path.startsWith('/')) throw device_error('invalid_path');
   return `${conn.use_https ? 'https' : 'http'}://${ip}:${conn.port}${path}`;
@@ -73,10 +72,6 @@ function is_2xx(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-function message_of(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'unknown_error';
-}
-
 /** The connection test's message for a failed exchange. */
 export function connection_failure_message(err: unknown): string {
   if (is_deadline_failure(err)) return 'timeout';
@@ -84,7 +79,7 @@ export function connection_failure_message(err: unknown): string {
   if (code === 'ECONNREFUSED') return 'connection_refused';
   if (code === 'ENOTFOUND') return 'host_not_found';
   if (code === 'EHOSTUNREACH') return 'host_unreachable';
-  return message_of(err);
+  return message_of(err, 'unknown_error');
 }
 
 export async function isapi_request(req: IsapiRequest, options: TransportOptions = {}): Promise<IsapiReply> {
@@ -134,11 +129,10 @@ export function read_device_info(body: string): Record<string, string> {
     is_json = false;
   }
   if (is_json) {
-    const device_info =
-      parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>).DeviceInfo : undefined;
-    if (device_info !== null && typeof device_info === 'object') {
+    const device_info = is_record(parsed) ? parsed.DeviceInfo : undefined;
+    if (is_record(device_info)) {
       for (const [field, key] of INFO_FIELDS) {
-        const value = (device_info as Record<string, unknown>)[key];
+        const value = device_info[key];
         if (typeof value === 'string') info[field] = value;
       }
     }
@@ -198,7 +192,7 @@ export async function add_user(device: TerminalConn, employee: EmployeeRecord, o
     if (reply.body.includes('userExist') || reply.body.includes('userAlreadyExist')) return ok_result(undefined, 'already_exists');
     return fail_result(`http_${reply.status}`);
   } catch (err) {
-    return fail_result(message_of(err));
+    return fail_result(message_of(err, 'unknown_error'));
   }
 }
 
@@ -250,7 +244,7 @@ export async function upload_face(
     );
     return plain_outcome(reply.status);
   } catch (err) {
-    return fail_result(message_of(err));
+    return fail_result(message_of(err, 'unknown_error'));
   }
 }
 
@@ -271,6 +265,6 @@ export async function delete_user(device: TerminalConn, employee_no: number | st
     );
     return plain_outcome(reply.status);
   } catch (err) {
-    return fail_result(message_of(err));
+    return fail_result(message_of(err, 'unknown_error'));
   }
 }

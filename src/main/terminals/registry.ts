@@ -2,7 +2,9 @@ import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { write_json_atomic_sync } from '../core/atomic_file.ts';
 import type { Logger } from '../core/logger.ts';
+import { is_record } from '../core/payload.ts';
 import type { SecretFacility } from '../desktop/shell/shell.ts';
+import { device_host } from './device_address.ts';
 
 // The agent's list of access-control terminals, in `hikvision-devices.json`.
 // The file is read afresh by every operation and written whole by every
@@ -134,9 +136,6 @@ interface Loaded {
 
 type Raw = Record<string, unknown>;
 
-function is_record(value: unknown): value is Raw {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text_or_null(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -222,7 +221,7 @@ export function create_terminal_registry(options: TerminalRegistryOptions): Term
   const save = (loaded: Loaded, devices: unknown[]): void => {
     if ((loaded.state === 'unreadable' || loaded.state === 'foreign') && !set_aside()) return;
     try {
-      mkdirSync(dirname(file_path), { recursive: true });
+      mkdirSync(dirname(file_path), { recursive: true, mode: 0o700 });
       // Passwords may be in the clear form: readable by the user alone.
       write_json_atomic_sync(file_path, { version: REGISTRY_VERSION, devices }, { mode: 0o600 });
     } catch (err) {
@@ -301,8 +300,14 @@ export function create_terminal_registry(options: TerminalRegistryOptions): Term
   /** The keys of a usable cloud entry: without an address or a password it is skipped, and so without an id to store it under. */
   const entry_keys = (entry: Raw): { id: string; ip_address: string; password: string } | null => {
     const id = id_of(entry.device_id);
-    const { ip_address, password } = entry;
-    if (id === null || typeof ip_address !== 'string' || ip_address === '' || typeof password !== 'string' || password === '') return null;
+    const { password } = entry;
+    if (id === null || typeof entry.ip_address !== 'string' || entry.ip_address === '' || typeof password !== 'string' || password === '') return null;
+    // Stored as the address it means: "010.0.0.1" would be read as octal by the resolver.
+    const ip_address = device_host(entry.ip_address);
+    if (ip_address === null) {
+      log.warn('hikvision_device_invalid_ip', { device_id: id });
+      return null;
+    }
     return { id, ip_address, password };
   };
 
@@ -360,9 +365,14 @@ export function create_terminal_registry(options: TerminalRegistryOptions): Term
       const working = [...loaded.devices];
       const at = iso_now();
       let written = 0;
+      const by_address = new Map<string, string>();
       for (const entry of devices) {
         const keys = is_record(entry) ? entry_keys(entry) : null;
         if (!keys) continue;
+        const earlier = by_address.get(keys.ip_address);
+        // The later entry replaces the earlier one; someone should hear of it.
+        if (earlier !== undefined && earlier !== keys.id) log.warn('hikvision_devices_same_address', { ip_address: keys.ip_address, replaced: earlier, kept: keys.id });
+        by_address.set(keys.ip_address, keys.id);
         const index = working.findIndex((raw) => is_record(raw) && (id_of(raw.id) === keys.id || raw.ip_address === keys.ip_address));
         const matched = index >= 0 ? (working[index] as Raw) : undefined;
         const record = record_from_cloud(entry as Raw, keys, matched, at);

@@ -30,7 +30,10 @@ export interface DeviceBytesReply {
 export const EXCHANGE_DEADLINE_MS = 22_000;
 export const RAW_TIMEOUT_MS = 22_000;
 export const RAW_MAX_BYTES = 30 * 1024 * 1024;
+/** Largest reply body the HTTP client keeps, as on the raw path. */
+export const REPLY_MAX_BYTES = RAW_MAX_BYTES;
 export const DEADLINE_CODE = 'timeout';
+export const TOO_LARGE_CODE = 'reply_too_large';
 
 export interface TransportOptions {
   /** Deadline of an exchange (text) or of each leg (bytes). */
@@ -38,6 +41,8 @@ export interface TransportOptions {
   /** Idle limit of the raw path. */
   raw_timeout_ms?: number;
   raw_max_bytes?: number;
+  /** Largest reply body of the HTTP client. */
+  reply_max_bytes?: number;
   gates?: IoGates;
   /**
    * Whether the exchange counts as configuration I/O (the default). Polling
@@ -57,6 +62,10 @@ export function device_error(code: string, cause?: unknown): DeviceError {
 
 export function is_deadline_failure(err: unknown): boolean {
   return err instanceof Error && (err as Partial<DeviceError>).code === DEADLINE_CODE;
+}
+
+function is_too_large(err: unknown): boolean {
+  return err instanceof Error && (err as Partial<DeviceError>).code === TOO_LARGE_CODE;
 }
 
 /** Keeps the system's code (ECONNREFUSED...) as the message; the original rides along as the cause. */
@@ -110,8 +119,15 @@ function without_header(headers: Record<string, string>, name: string): Record<s
   return Object.fromEntries(Object.entries(headers).filter(([key]) => key.toLowerCase() !== lower));
 }
 
-/** One request on a new connection, settled once: reply, system error, or deadline. */
-function http_leg(url: URL, method: string, headers: Record<string, string>, body: Buffer | undefined, timeout_ms: number): Promise<LegReply> {
+/** One request on a new connection, settled once: reply, system error, deadline, or a body over `max_bytes`. */
+function http_leg(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: Buffer | undefined,
+  timeout_ms: number,
+  max_bytes: number,
+): Promise<LegReply> {
   return new Promise<LegReply>((resolve, reject) => {
     const is_https = url.protocol === 'https:';
     const out_headers: OutgoingHttpHeaders = { ...headers };
@@ -146,8 +162,19 @@ function http_leg(url: URL, method: string, headers: Record<string, string>, bod
     }
     req.on('error', (err) => finish(as_device_error(err)));
     req.on('response', (res) => {
+      // A device may announce, or stream, more than anyone should hold in memory.
+      const announced = Number(header_text(res.headers['content-length']));
+      if (Number.isFinite(announced) && announced > max_bytes) {
+        finish(device_error(TOO_LARGE_CODE));
+        return;
+      }
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let total = 0;
+      res.on('data', (chunk: Buffer) => {
+        total += chunk.length;
+        if (total > max_bytes) finish(device_error(TOO_LARGE_CODE));
+        else chunks.push(chunk);
+      });
       res.on('error', (err) => finish(as_device_error(err)));
       res.on('end', () => finish(null, { status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
       res.on('close', () => {
@@ -192,16 +219,17 @@ export async function digest_fetch(
   // Node sends the method in capitals; the digest must hash what is sent.
   method = method.toUpperCase();
   const deadline_ms = options.deadline_ms ?? EXCHANGE_DEADLINE_MS;
+  const max_bytes = options.reply_max_bytes ?? REPLY_MAX_BYTES;
   return gated(options, target, async () => {
     const ends_at = Date.now() + deadline_ms;
-    const first = await http_leg(target, method, headers, payload, deadline_ms);
+    const first = await http_leg(target, method, headers, payload, deadline_ms, max_bytes);
     const as_reply = (leg: LegReply): DeviceReply => ({ status: leg.status, body: leg.body.toString('utf8') });
     if (first.status !== 401 || username === '' || password === '') return as_reply(first);
     const challenge = parse_digest(header_text(first.headers['www-authenticate']));
     if (!challenge) return as_reply(first);
     const authorization = build_digest(method, request_target(target), username, password, challenge);
     const second_headers = { ...without_header(headers, 'authorization'), Authorization: authorization };
-    return as_reply(await http_leg(target, method, second_headers, payload, ends_at - Date.now()));
+    return as_reply(await http_leg(target, method, second_headers, payload, ends_at - Date.now(), max_bytes));
   });
 }
 
@@ -221,9 +249,10 @@ export async function digest_fetch_binary(
   const target = parse_device_url(url);
   method = method.toUpperCase();
   const deadline_ms = options.deadline_ms ?? EXCHANGE_DEADLINE_MS;
+  const max_bytes = options.reply_max_bytes ?? REPLY_MAX_BYTES;
   const leg = async (leg_headers: Record<string, string>): Promise<RawReply> => {
     try {
-      const reply = await http_leg(target, method, leg_headers, undefined, deadline_ms);
+      const reply = await http_leg(target, method, leg_headers, undefined, deadline_ms, max_bytes);
       return {
         status: reply.status,
         www_authenticate: header_text(reply.headers['www-authenticate']),
@@ -231,7 +260,8 @@ export async function digest_fetch_binary(
         bytes: reply.body,
       };
     } catch (err) {
-      if (method !== 'GET' || is_deadline_failure(err)) throw err;
+      // Too large is not a reply the raw path would read better.
+      if (method !== 'GET' || is_deadline_failure(err) || is_too_large(err)) throw err;
       return lenient_get(target.href, leg_headers, options);
     }
   };

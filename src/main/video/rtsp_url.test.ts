@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { build_rtsp_url, is_rtsp_url, percent_encode, redact_rtsp_urls, stream_register_path, whep_url } from './rtsp_url.ts';
+import { build_rtsp_url, is_rtsp_url, normalize_rtsp_url, percent_encode, redact_rtsp_urls, stream_register_path, whep_url } from './rtsp_url.ts';
 
 describe('RTSP URL of a terminal', () => {
   it.each([
@@ -48,5 +48,20 @@ describe('helper API addresses', () => {
   it('encodes the stream name and source as URI components', () => {
     expect(whep_url('cam 1/å')).toBe('http://127.0.0.1:1984/api/webrtc?src=cam%201%2F%C3%A5');
     expect(stream_register_path('a&b', 'rtsp://u:p%40@h:554/x')).toBe('/api/streams?name=a%26b&src=rtsp%3A%2F%2Fu%3Ap%2540%40h%3A554%2Fx');
+  });
+});
+
+describe('RTSP URLs from the cloud', () => {
+  it.each([
+    ['rtsp://admin:p%40ss@010.000.000.020:554/Streaming/Channels/101', 'rtsp://admin:p%40ss@10.0.0.20:554/Streaming/Channels/101'],
+    ['rtsp://192.168.1.64/live', 'rtsp://192.168.1.64/live'],
+    ['RTSP://u:p@cam.office.lan', 'RTSP://u:p@cam.office.lan'],
+    ['rtsp://a@b@127.000.000.010:554/x', 'rtsp://a@b@127.0.0.10:554/x'],
+  ])('%s is sent as %s', (url, expected) => {
+    expect(normalize_rtsp_url(url)).toBe(expected);
+  });
+
+  it.each([['rtsp://0x7f.0.0.1/x'], ['rtsp://127.1:554/x'], ['rtsp://[::1]/x'], ['rtsp://'], ['rtsp://u:p@/x']])('%s is refused', (url) => {
+    expect(normalize_rtsp_url(url)).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import { device_host } from '../terminals/device_address.ts';
 import { GO2RTC_API_PORT } from './go2rtc_config.ts';
 
 export const RTSP_PORT = 554;
@@ -18,6 +19,21 @@ export function build_rtsp_url(ip_address: string, username: string, password: s
 
 export function is_rtsp_url(value: unknown): value is string {
   return typeof value === 'string' && value.slice(0, 7).toLowerCase() === 'rtsp://';
+}
+
+// Scheme, user information (to the last "@" before the path), host, and the rest.
+const RTSP_PARTS = /^(rtsps?:\/\/(?:[^\s/?#]*@)?)([^\s/?#:@]+)((?::\d{1,5})?(?:[/?#].*)?)$/i;
+
+/**
+ * An RTSP URL from outside with its host rebuilt as the address it means
+ * ("010.0.0.1" is 10.0.0.1, never the octal 8.0.0.1); null when the host is
+ * not a device address.
+ */
+export function normalize_rtsp_url(value: string): string | null {
+  const parts = RTSP_PARTS.exec(value);
+  if (!parts) return null;
+  const host = device_host(parts[2]);
+  return host === null ? null : `${parts[1]}${host}${parts[3]}`;
 }
 
 // The user information runs to the last "@" before the path; greedy on purpose,

@@ -23,11 +23,13 @@ import {
   DEFAULT_CHANNEL,
   build_rtsp_url,
   is_rtsp_url,
+  normalize_rtsp_url,
   redact_rtsp_urls,
   stream_register_path,
   webrtc_path,
 } from './rtsp_url.ts';
 import { is_record } from '../core/payload.ts';
+import { device_host } from '../terminals/device_address.ts';
 
 // The streaming helper (go2rtc) as a child process, and the WebRTC signalling
 // that the relay carries to it: register the camera's RTSP source, pass the
@@ -215,7 +217,7 @@ export function create_streamer(options: StreamerOptions): Streamer {
     }
     await forget_and_terminate();
     try {
-      await mkdir(config_dir, { recursive: true });
+      await mkdir(config_dir, { recursive: true, mode: 0o700 });
       // It may hold TURN credentials: readable by this user only.
       await write_file_atomic(config_file, go2rtc_config_text(servers !== undefined && servers.length > 0 ? servers : defaults), { mode: 0o600 });
     } catch (err) {
@@ -344,14 +346,23 @@ export function create_streamer(options: StreamerOptions): Streamer {
   };
 
   const source_for = async (offer: Record<string, unknown>, device_id: string): Promise<string | null> => {
-    if (is_rtsp_url(offer.rtsp_url)) return offer.rtsp_url;
+    if (is_rtsp_url(offer.rtsp_url)) {
+      const url = normalize_rtsp_url(offer.rtsp_url);
+      if (url === null) log.warn('webrtc_rtsp_url_refused', { device_id });
+      return url;
+    }
     const terminal = await options.find_terminal(device_id);
     if (!terminal) {
       log.warn('webrtc_device_not_in_store', { device_id });
       return null;
     }
     const channel = Number.isInteger(offer.channel) ? (offer.channel as number) : DEFAULT_CHANNEL;
-    return build_rtsp_url(terminal.ip_address, terminal.username ?? '', terminal.password ?? '', channel);
+    const host = device_host(terminal.ip_address);
+    if (host === null) {
+      log.warn('webrtc_device_invalid_ip', { device_id });
+      return null;
+    }
+    return build_rtsp_url(host, terminal.username ?? '', terminal.password ?? '', channel);
   };
 
   const offer_flow = async (payload: unknown): Promise<WebrtcReply> => {

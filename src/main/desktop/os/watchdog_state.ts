@@ -130,7 +130,7 @@ export function create_watchdog_state(options: WatchdogStateOptions): WatchdogSt
         const lease = current === null ? 0 : parse_state_text(current).lease_until;
         if (lease > now()) lines.lease_until = lease;
       }
-      mkdirSync(dirname(path), { recursive: true });
+      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
       write_file_atomic_sync(path, format_state_text(lines), { tmp_path: `${path}.tmp` });
     } catch (err) {
       options.log.warn('watchdog_state_write_failed', { error: String(err) });

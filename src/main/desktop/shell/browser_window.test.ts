@@ -105,4 +105,30 @@ suite('browser status window under Xvfb', () => {
     await window.settled();
     expect(await window.get_bounds()).toEqual({ x: 460, y: 245, width: 680, height: 510 });
   });
+
+  it('is opened again, hidden, when the person closes it and the close is turned into a hide', async () => {
+    let requests = 0;
+    window.on_close((request) => {
+      requests++;
+      request.prevent();
+    });
+    window.show();
+    await window.settled();
+    const id = (await x_tool(xvfb.display, 'xdotool', ['search', '--onlyvisible', '--class', 'chromium'])).trim().split('\n').pop() as string;
+    await x_tool(xvfb.display, 'xdotool', ['windowactivate', '--sync', id]);
+    await x_tool(xvfb.display, 'xdotool', ['key', 'ctrl+w']);
+    await until(() => requests === 1, 10_000);
+    expect(window.is_visible()).toBe(false);
+    expect(window.is_destroyed()).toBe(false);
+    // The new browser has the page again, with its secret.
+    let title: unknown = null;
+    for (let i = 0; i < 100 && title !== 'page script ran'; i++) {
+      title = await window.evaluate('document.title').catch(() => null);
+      if (title !== 'page script ran') await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(title).toBe('page script ran');
+    window.show();
+    await window.settled();
+    expect(await window.get_bounds()).toEqual({ x: 460, y: 245, width: 680, height: 510 });
+  });
 });

@@ -178,11 +178,32 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
 
   /** Window managers may still be restoring the window; the placement is checked and repeated. */
   const place = async (w: Live, x: number, y: number): Promise<void> => {
-    for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt++) {
-      await set_bounds(w, { left: x, top: y, width: options.width, height: options.height });
+    const at_place = async (): Promise<boolean> => {
       const { bounds } = (await w.cdp.send('Browser.getWindowBounds', { windowId: w.window_id })) as { bounds: { left: number; top: number } };
-      if (bounds.left === x && bounds.top === y) return;
+      return bounds.left === x && bounds.top === y;
+    };
+    let steady = 0;
+    for (let attempt = 0; attempt < PLACE_ATTEMPTS && steady < 2; attempt++) {
+      if (await at_place()) steady++;
+      else {
+        steady = 0;
+        await set_bounds(w, { left: x, top: y, width: options.width, height: options.height });
+      }
+      // A window manager that is still restoring the window may move it once more.
       await new Promise((resolve) => setTimeout(resolve, PLACE_RETRY_MS));
+    }
+  };
+
+  /** Off screen and minimised, checked until the window manager has carried it out. */
+  const conceal = async (w: Live): Promise<void> => {
+    for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt++) {
+      await set_bounds(w, { windowState: 'normal' });
+      await set_bounds(w, { left: OFF_SCREEN, top: OFF_SCREEN });
+      await set_bounds(w, { windowState: 'minimized' }).catch(() => {});
+      await new Promise((resolve) => setTimeout(resolve, PLACE_RETRY_MS));
+      const { bounds } = (await w.cdp.send('Browser.getWindowBounds', { windowId: w.window_id })) as { bounds: { windowState?: string; left?: number } };
+      // Without a window manager nothing minimises; off screen is hidden enough then.
+      if (bounds.windowState === 'minimized' || bounds.left === OFF_SCREEN) return;
     }
   };
 
@@ -250,15 +271,25 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
       await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       live = { context, page, cdp, window_id: windowId };
+      // The page's own errors, for whoever develops it (logging is on in development mode).
+      page.on('console', (message) => {
+        if (message.type() === 'error' || message.type() === 'warning') log.debug('window_console', { type: message.type(), text: message.text().slice(0, 300) });
+      });
+      page.on('response', (response) => {
+        if (response.status() >= 400) log.debug('window_load_failed', { status: response.status(), path: new URL(response.url()).pathname });
+      });
+      page.on('pageerror', (err) => log.debug('window_page_error', { error: err.message.slice(0, 300) }));
       page.on('load', () => {
         const w = live;
         if (w) void pin_zoom(w);
       });
       context.on('close', () => on_browser_gone(context));
       await pin_zoom(live);
-      if (hidden) await set_bounds(live, { windowState: 'minimized' }).catch(() => {});
+      if (hidden) await conceal(live);
       await page.goto(options.page_url, { waitUntil: 'load', timeout: options.launch_timeout_ms ?? LAUNCH_TIMEOUT_MS });
       await pin_zoom(live);
+      // A window manager may have mapped the window where it liked meanwhile.
+      if (hidden && !visible) await conceal(live);
     } catch (err) {
       live = null;
       await context.close().catch(() => {});
@@ -309,11 +340,7 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
     hide: () => {
       visible = false;
       focused = false;
-      enqueue('hide', async (w) => {
-        await set_bounds(w, { windowState: 'normal' });
-        await set_bounds(w, { left: OFF_SCREEN, top: OFF_SCREEN });
-        await set_bounds(w, { windowState: 'minimized' }).catch(() => {});
-      });
+      enqueue('hide', (w) => conceal(w));
     },
     focus: () => {
       if (destroyed || !visible) return;

@@ -223,6 +223,16 @@ export function create_electron_shell(options: ElectronShellOptions): Shell {
 
   if (options.data_dir !== undefined) app.setPath('userData', options.data_dir);
 
+  // A signal ends the agent as the OS wants it, whatever the window shows.
+  let quit_from_signal = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      logger.info('quit_signal', { signal });
+      quit_from_signal = true;
+      app.quit();
+    });
+  }
+
   const emit_power = (notice: PowerNotice): void => {
     for (const listener of [...power_listeners]) {
       try {
@@ -295,7 +305,7 @@ export function create_electron_shell(options: ElectronShellOptions): Shell {
       app.on('second-instance', (_event, argv) => listener(argv));
     },
     on_before_quit: (listener) => {
-      app.on('before-quit', (event) => listener({ prevent: () => event.preventDefault() }));
+      app.on('before-quit', (event) => listener({ prevent: () => event.preventDefault(), from_signal: quit_from_signal }));
     },
     // Having a listener at all keeps Electron from quitting with the last window.
     on_all_windows_closed: (listener) => {

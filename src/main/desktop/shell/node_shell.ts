@@ -17,6 +17,7 @@ import type {
   TrayHandle,
   TrayOptions,
 } from './shell.ts';
+import { create_credential_store_facility } from './credential_store.ts';
 import { external_url } from './external_url.ts';
 import { create_memory_page_channel } from './memory_page_channel.ts';
 import type { PageChannel } from './page_channel.ts';
@@ -86,6 +87,8 @@ export interface NodeShellOptions {
   /** Quit on SIGINT, SIGTERM and SIGHUP (off for shells built inside a test runner). */
   handle_signals?: boolean;
   opener?: Opener;
+  /** The secret facility; by default the OS credential store, where one answers. */
+  secrets?: SecretFacility;
 }
 
 function read_app_version(): string {
@@ -109,16 +112,6 @@ export function default_opener(platform: NodeJS.Platform): Opener {
   if (platform === 'win32') return { command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler'] };
   return { command: 'xdg-open', args: [] };
 }
-
-const unavailable_secrets: SecretFacility = {
-  is_encryption_available: () => false,
-  encrypt: () => {
-    throw new Error('secret_facility_unavailable');
-  },
-  decrypt: () => {
-    throw new Error('secret_facility_unavailable');
-  },
-};
 
 function call_each<T extends unknown[]>(logger: Logger, event: string, listeners: ((...args: T) => void)[], ...args: T): void {
   for (const listener of [...listeners]) {
@@ -328,7 +321,7 @@ export function create_node_shell(options: NodeShellOptions = {}): NodeShell {
     exit_process(code);
   };
 
-  const quit = (): void => {
+  const dispatch_quit = (from_signal: boolean): void => {
     // A quit from inside a before-quit listener is the quit already being decided.
     if (exiting || dispatching_quit) return;
     dispatching_quit = true;
@@ -338,6 +331,7 @@ export function create_node_shell(options: NodeShellOptions = {}): NodeShell {
         prevent: () => {
           prevented = true;
         },
+        from_signal,
       });
     } finally {
       dispatching_quit = false;
@@ -351,7 +345,7 @@ export function create_node_shell(options: NodeShellOptions = {}): NodeShell {
     for (const signal of QUIT_SIGNALS) {
       process.on(signal, () => {
         logger.info('quit_signal', { signal });
-        quit();
+        dispatch_quit(true);
       });
     }
   }
@@ -405,7 +399,7 @@ export function create_node_shell(options: NodeShellOptions = {}): NodeShell {
       power_listeners.push(listener);
     },
     emit_power: (notice) => call_each(logger, 'power_listener_failed', power_listeners, notice),
-    quit,
+    quit: () => dispatch_quit(false),
     exit,
 
     was_opened_at_login: () => false,
@@ -423,7 +417,7 @@ export function create_node_shell(options: NodeShellOptions = {}): NodeShell {
       }
       await run_opener(opener, target, logger);
     },
-    secrets: unavailable_secrets,
+    secrets: options.secrets ?? create_credential_store_facility({ log: logger }),
     render_svg: render_svg_resvg,
   };
 }

@@ -355,7 +355,10 @@ export function create_page_server(options: PageServerOptions): PageServer {
     } catch {
       // refused below
     }
-    if (!host_ok(req)) return refuse_upgrade(421, 'Misdirected Request');
+    if (!host_ok(req)) {
+      log.warn('page_host_refused');
+      return refuse_upgrade(421, 'Misdirected Request');
+    }
     if (pathname !== BRIDGE_PATH) return refuse_upgrade(404, 'Not Found');
     if (!origin_ok(req)) {
       log.warn('page_origin_refused');

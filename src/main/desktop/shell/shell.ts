@@ -11,6 +11,8 @@ export type { SecretFacility } from '../../core/secret_facility.ts';
 /** A quit under way; `prevent` cancels it (the platform stays up). */
 export interface QuitRequest {
   prevent(): void;
+  /** The quit comes from a signal of the OS or a terminal: never a user stop, never waiting for a confirmation. */
+  from_signal?: boolean;
 }
 
 export type PowerNotice = 'shutdown' | 'resume' | 'unlock-screen';

@@ -7,6 +7,8 @@ import { until } from '../../../test/support/wait.ts';
 import { HikvisionTerminal, type HikvisionTerminalOptions } from '../../../sim/terminals/hikvision_terminal.ts';
 import {
   AcsPoller,
+  acs_resume_from_position,
+  AUTH_FAILURES_BEFORE_BACKOFF,
   AHEAD_MS,
   dev_iso,
   LOOKBACK_MS,
@@ -15,7 +17,7 @@ import {
   parse_offset_min,
   photo_path,
   type AcsPollerOptions,
-} from './acs_poller.ts';
+} from './hikvision_poller.ts';
 import type { TerminalEvent } from './terminal_event.ts';
 
 const PASSWORD = 'S3cret!';
@@ -206,6 +208,25 @@ describe('AcsPoller against the simulated terminal', () => {
     expect(Date.parse(String(acs_conds().at(-1)!.startTime))).toBeGreaterThan(Date.now() - LOOKBACK_MS + 30_000);
   });
 
+  it('resumes from a saved position without a baseline: passes made since come in, older ones stay out, a day back at most', async () => {
+    const positions: Record<string, unknown>[] = [];
+    const now = Date.now();
+    const p = await setup(
+      {},
+      { resume: acs_resume_from_position({ last_serial: 0, window_from_ms: now - 48 * 3_600_000, newest_handled_ms: null, continue_at: null })!, on_position: (pos) => void positions.push(pos) },
+    );
+    terminal.inject_pass({ employee_no: '1', at_ms: now - 50 * 3_600_000 });
+    terminal.inject_pass({ employee_no: '2', at_ms: now - 23 * 3_600_000 });
+    terminal.inject_pass({ employee_no: '3', at_ms: now - 60_000 });
+    p.start();
+    await until(() => events.length >= 2);
+    await polls(p);
+    expect(events.map((e) => e.external_id)).toEqual(['2', '3']);
+    expect(log.events()).toContain('acs_poll_gap_capped');
+    expect(positions.at(-1)).toMatchObject({ last_serial: 3 });
+    expect(acs_resume_from_position({ window_from_ms: 'x' })).toBeNull();
+  });
+
   it('still finds the passes of a terminal whose clock is set back by an hour', async () => {
     const p = await setup();
     await started(p);
@@ -225,9 +246,9 @@ describe('AcsPoller against the simulated terminal', () => {
     ['the terminal drops every reply half-way', () => terminal.set_faults({ drop_mid_reply: true }), () => terminal.clear_faults()],
     [
       'the configuration gate is held',
-      () => gates.begin_config_io('127.0.0.9'),
+      () => gates.begin_config_io('127.0.0.1'),
       () => {
-        gates.end_config_io();
+        gates.end_config_io('127.0.0.1');
         gate_clock_offset += CONFIG_IO_GRACE_MS;
       },
     ],
@@ -273,9 +294,37 @@ describe('AcsPoller against the simulated terminal', () => {
     expect(log.entries.filter((e) => e.event === 'acs_photo').map((e) => e.fields?.source)).toEqual(['live', 'enrolled', 'enrolled', 'none', 'none', 'live']);
   });
 
+  it('backs off after repeated refusals of its password, so the account does not lock, and its successor with new credentials polls at once', async () => {
+    const p = await setup({ lock_after_failures: 5 }, { auth_backoff_ms: 600_000 });
+    terminal.password = 'changed-on-the-terminal';
+    p.start();
+    await until(() => p.snapshot().auth_fail_streak >= AUTH_FAILURES_BEFORE_BACKOFF);
+    const refused = terminal.requests.filter((r) => r.auth === 'wrong').length;
+    await sleep(400);
+    // Ten polls' worth of time: not one more try.
+    expect(terminal.requests.filter((r) => r.auth === 'wrong').length).toBe(refused);
+    expect(refused).toBeLessThan(5);
+    expect(terminal.locked).toBe(false);
+    expect(log.events().filter((e) => e === 'acs_auth_failed')).toHaveLength(1);
+
+    // The cloud brings the new password: the successor goes on from here, at once.
+    const successor = new AcsPoller(
+      { id: 'T-1', ip_address: '127.0.0.1', port: terminal.http_port, use_https: false, username: 'admin', password: 'changed-on-the-terminal' },
+      (event) => {
+        events.push(event);
+      },
+      { log, gates, poll_ms: 40, resume: p.handover() },
+    );
+    poller = successor;
+    terminal.inject_pass({ employee_no: '77' });
+    successor.start();
+    await until(() => events.length === 1, 3_000);
+    expect(successor.snapshot().auth_fail_streak).toBe(0);
+  });
+
   it('starts no new poll while the configuration gate is busy; the baseline and a backfill go ahead', async () => {
     const p = await setup();
-    gates.begin_config_io('127.0.0.9');
+    gates.begin_config_io('127.0.0.1');
     await started(p);
     expect(p.snapshot().poll_count).toBe(1);
     gates.begin_config_io('127.0.0.1');
@@ -289,8 +338,8 @@ describe('AcsPoller against the simulated terminal', () => {
 
     expect(await p.backfill(Date.now() - 60_000, Date.now())).toBe(1);
     expect(events).toHaveLength(1);
-    gates.end_config_io();
-    gates.end_config_io();
+    gates.end_config_io('127.0.0.1');
+    gates.end_config_io('127.0.0.1');
     gate_clock_offset += CONFIG_IO_GRACE_MS;
     // The live poll sends it as well: the backfill left the live state alone, and the cloud drops the duplicate by its id.
     await until(() => events.length === 2);
@@ -312,7 +361,7 @@ describe('AcsPoller against the simulated terminal', () => {
     expect(new Set(late.map((r) => r.path)).size).toBeLessThanOrEqual(1);
     const held = events.length;
     expect(held).toBeLessThan(40);
-    gates.end_config_io();
+    gates.end_config_io('127.0.0.1');
     gate_clock_offset += CONFIG_IO_GRACE_MS;
     await until(() => events.length >= 40);
     await polls(p);

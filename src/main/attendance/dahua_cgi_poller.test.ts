@@ -15,7 +15,7 @@ import {
   POLL_MS,
   to_event,
   type CgiCardRecord,
-} from './dahua_poller.ts';
+} from './dahua_cgi_poller.ts';
 import type { TerminalEvent } from './terminal_event.ts';
 
 const PASSWORD = 'Dahua-Pass1';

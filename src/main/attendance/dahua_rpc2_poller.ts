@@ -1,8 +1,10 @@
 import { log as process_log, type Logger } from '../core/logger.ts';
+import { is_record, message_of, type JsonRecord } from '../core/payload.ts';
 import { login_proof } from '../terminals/dhip.ts';
 import { build_url, isapi_request, type TerminalConn } from '../terminals/isapi.ts';
 import type { TransportOptions } from '../terminals/transport.ts';
-import { Activity, AuthError } from './dahua_poller.ts';
+import { AuthError } from './dahua_cgi_poller.ts';
+import { backoff_ms, PollingLoop } from './polling_loop.ts';
 import type { AttendanceStream, OnTerminalEvent, TerminalEvent } from './terminal_event.ts';
 
 // Face passes from an older Dahua terminal whose card-record journal is
@@ -23,7 +25,7 @@ export const CLIENT_TYPE = 'Web3.0';
 export const LOGIN_PATH = '/RPC2_Login';
 export const RPC2_PATH = '/RPC2';
 
-export { AuthError } from './dahua_poller.ts';
+export { AuthError } from './dahua_cgi_poller.ts';
 
 export interface Rpc2CardRecord {
   rec_no: number;
@@ -65,6 +67,20 @@ export interface Rpc2Resume {
 export interface Rpc2PollerOptions {
   log?: Logger;
   resume?: Rpc2Resume;
+  /** Passes older than this (seconds, terminal clock) are not handed on: a saved position reaches a day back at most. */
+  emit_from_s?: number;
+  /** Where the poller stands after each cycle, when that changed; every pass before it was handed to `on_event`. */
+  on_position?: (position: JsonRecord) => void;
+}
+
+/** How far back a saved position reaches at most. */
+export const MAX_RESUME_S = 86_400;
+
+/** A saved position read back into what a poller resumes from; null when it is not one. */
+export function rpc2_resume_from_position(position: JsonRecord): Rpc2Resume | null {
+  const cursor = position.cursor;
+  if (typeof cursor !== 'number' || !Number.isInteger(cursor) || cursor < 0) return null;
+  return { kind: 'rpc2', cursor, last_key: typeof position.last_key === 'string' ? position.last_key : null, shrink_seen: 0, seen: [] };
 }
 
 export function default_transport(conn: TerminalConn, options: TransportOptions = {}): Rpc2Transport {
@@ -78,10 +94,6 @@ export function default_transport(conn: TerminalConn, options: TransportOptions 
       return { status: reply.status, body: reply.body };
     },
   };
-}
-
-function is_record(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** An RPC2 reply body; fails with "bad_response" when it is not a JSON object. */
@@ -227,20 +239,12 @@ export async function seek(session: Session, finder: number, offset: number, cou
   return records_of(await session.call('RecordFinder.doSeekFind', { offset, count }, finder));
 }
 
-function message_of(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
-
 export class Rpc2Poller implements AttendanceStream {
   private readonly conn: TerminalConn;
   private readonly on_event: OnTerminalEvent;
   private readonly transport: Rpc2Transport;
   private readonly log: Logger;
-  private running = false;
-  private timer: NodeJS.Timeout | null = null;
-  private generation = 0;
-  /** Cycles in flight; more than one only just after a restart. */
-  private in_cycle = 0;
+  private readonly loop: PollingLoop = new PollingLoop((generation) => this.cycle(generation), POLL_MS);
   private session: Session | null = null;
   private cursor: number | null = null;
   /** Key of the record just before the cursor, when known. */
@@ -249,13 +253,17 @@ export class Rpc2Poller implements AttendanceStream {
   private fail_streak = 0;
   private auth_failed = false;
   private readonly seen = new Set<string>();
-  private readonly activity = new Activity();
+  private readonly on_position: ((position: JsonRecord) => void) | null;
+  private readonly emit_from_s: number;
+  private reported_position = '';
 
   constructor(conn: TerminalConn, on_event: OnTerminalEvent, transport?: Rpc2Transport, options: Rpc2PollerOptions = {}) {
     this.conn = conn;
     this.on_event = on_event;
     this.transport = transport ?? default_transport(conn);
     this.log = options.log ?? process_log;
+    this.on_position = options.on_position ?? null;
+    this.emit_from_s = options.emit_from_s ?? -Infinity;
     const resume = options.resume;
     if (resume && resume.cursor !== null) {
       this.cursor = resume.cursor;
@@ -267,7 +275,7 @@ export class Rpc2Poller implements AttendanceStream {
 
   /** A cycle is in progress. */
   get busy(): boolean {
-    return this.in_cycle > 0;
+    return this.loop.busy;
   }
 
   /** Journal offset up to which records were handled; null before the first poll. */
@@ -276,20 +284,14 @@ export class Rpc2Poller implements AttendanceStream {
   }
 
   start(): void {
-    if (this.running) return;
-    this.running = true;
-    this.generation += 1;
-    void this.activity.track(this.tick(this.generation));
+    this.loop.start();
   }
 
   stop(): void {
-    this.running = false;
-    this.generation += 1;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    this.loop.stop();
     const session = this.session;
     this.session = null;
-    if (session) void this.activity.track(session.close());
+    if (session) void this.loop.track(session.close());
   }
 
   /** Stops, and gives where a poller of the same journal goes on from. A cycle in flight still hands on what it read. */
@@ -301,38 +303,41 @@ export class Rpc2Poller implements AttendanceStream {
 
   /** Resolves when no cycle, backfill or logout is in progress. */
   idle(): Promise<void> {
-    return this.activity.idle();
+    return this.loop.idle();
   }
 
-  private async tick(generation: number): Promise<void> {
-    this.timer = null;
-    this.in_cycle += 1;
-    let delay_ms = POLL_MS;
+  /** One poll; answers the pause before the next. */
+  private async cycle(generation: number): Promise<number> {
     try {
       await this.poll(generation);
       this.fail_streak = 0;
       this.auth_failed = false;
+      this.report_position(generation);
+      return POLL_MS;
     } catch (err) {
-      if (generation !== this.generation) {
-        // Stopped meanwhile: nothing to report or schedule.
-      } else if (err instanceof AuthError) {
-        // A session that failed once is not trusted again; the next cycle logs in afresh.
-        this.session = null;
+      // Stopped meanwhile: nothing to report, and nothing is scheduled.
+      if (generation !== this.loop.generation) return POLL_MS;
+      // A session that failed once is not trusted again; the next cycle logs in afresh.
+      this.session = null;
+      if (err instanceof AuthError) {
         if (!this.auth_failed) this.log.warn('dahua_rpc2_auth_failed', { device_id: this.conn.id });
         this.auth_failed = true;
-        delay_ms = AUTH_BACKOFF_MS;
-      } else {
-        this.session = null;
-        this.fail_streak += 1;
-        delay_ms = Math.min(POLL_MS * 2 ** this.fail_streak, MAX_BACKOFF_MS);
-        if (this.fail_streak === 1) this.log.warn('dahua_rpc2_poll_failed', { device_id: this.conn.id, error: message_of(err) });
+        return AUTH_BACKOFF_MS;
       }
-    } finally {
-      this.in_cycle -= 1;
+      this.fail_streak += 1;
+      if (this.fail_streak === 1) this.log.warn('dahua_rpc2_poll_failed', { device_id: this.conn.id, error: message_of(err) });
+      return backoff_ms(POLL_MS, this.fail_streak, MAX_BACKOFF_MS);
     }
-    if (!this.running || generation !== this.generation) return;
-    this.timer = setTimeout(() => void this.activity.track(this.tick(generation)), delay_ms);
-    this.timer.unref();
+  }
+
+  /** The cycle is over: every pass before the cursor has been handed on. */
+  private report_position(generation: number): void {
+    if (!this.on_position || !this.loop.current(generation) || this.cursor === null) return;
+    const position: JsonRecord = { cursor: this.cursor, last_key: this.last_key };
+    const text = JSON.stringify(position);
+    if (text === this.reported_position) return;
+    this.reported_position = text;
+    this.on_position(position);
   }
 
   /** The kept session, or a new one logged in. */
@@ -340,9 +345,9 @@ export class Rpc2Poller implements AttendanceStream {
     if (this.session) return this.session;
     const session = new Session(this.transport, this.conn);
     await session.login();
-    if (generation !== this.generation) {
+    if (generation !== this.loop.generation) {
       // Stopped meanwhile: nothing may stay logged in behind a stopped poller.
-      void this.activity.track(session.close());
+      void this.loop.track(session.close());
       throw new Error('stopped');
     }
     this.session = session;
@@ -350,7 +355,7 @@ export class Rpc2Poller implements AttendanceStream {
   }
 
   private async emit(record: Rpc2CardRecord): Promise<void> {
-    if (!is_face_pass(record)) return;
+    if (!is_face_pass(record) || record.create_time < this.emit_from_s) return;
     const key = rpc2_record_key(record);
     if (this.seen.has(key)) return;
     this.seen.add(key);
@@ -421,7 +426,7 @@ export class Rpc2Poller implements AttendanceStream {
   }
 
   backfill(from_ms: number, to_ms: number): Promise<number> {
-    return this.activity.track(this.read_span(from_ms, to_ms));
+    return this.loop.track(this.read_span(from_ms, to_ms));
   }
 
   private async read_span(from_ms: number, to_ms: number): Promise<number> {
@@ -429,7 +434,7 @@ export class Rpc2Poller implements AttendanceStream {
     if (!session) {
       session = new Session(this.transport, this.conn);
       await session.login();
-      if (this.running && !this.session) this.session = session;
+      if (this.loop.running && !this.session) this.session = session;
     }
     const from_s = Math.floor(from_ms / 1000);
     const to_s = Math.floor(to_ms / 1000);
@@ -454,7 +459,7 @@ export class Rpc2Poller implements AttendanceStream {
       });
     } finally {
       // A session made for this backfill alone is not left logged in.
-      if (session !== this.session) void this.activity.track(session.close());
+      if (session !== this.session) void this.loop.track(session.close());
     }
     return count;
   }

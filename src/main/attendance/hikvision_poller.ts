@@ -1,7 +1,9 @@
 import { log as process_log, type Logger } from '../core/logger.ts';
+import { is_record, type JsonRecord } from '../core/payload.ts';
 import { io_gates, type IoGates } from '../terminals/io_gates.ts';
 import type { TerminalConn } from '../terminals/isapi.ts';
 import { acs_request, MAX_JSON_BYTES, REQ_TIMEOUT_MS, type AcsReply, type AcsTarget } from './acs_http.ts';
+import { Activity, Waits } from './polling_loop.ts';
 import type { AttendanceStream, OnTerminalEvent, TerminalEvent } from './terminal_event.ts';
 
 // Face passes from one Hikvision terminal. Every 1.5 s it reads the
@@ -35,6 +37,9 @@ export const BASELINE_MAX_PAGES = 200;
 export const MAX_CATCHUP_MS = 86_400_000;
 /** How often a live poll standing aside looks at the configuration gate again. */
 export const STAND_ASIDE_CHECK_MS = 250;
+/** Refusals of the credentials in a row before the poller waits `AUTH_BACKOFF_MS`: a terminal locks an account that keeps failing. */
+export const AUTH_FAILURES_BEFORE_BACKOFF = 3;
+export const AUTH_BACKOFF_MS = 300_000;
 /** A live window reaches this far before the newest pass handled (passes of one second, a journal written a little late). */
 export const HANDLED_OVERLAP_MS = 10_000;
 
@@ -74,10 +79,35 @@ export interface AcsPollerOptions {
   stand_aside_check_ms?: number;
   live_max_pages?: number;
   max_catchup_ms?: number;
+  auth_backoff_ms?: number;
   resume?: AcsResumeState;
+  /** Where the poller stands after each poll, when that changed; every pass before it was handed to `on_event`. */
+  on_position?: (position: JsonRecord) => void;
 }
 
-type Json = Record<string, unknown>;
+function finite_or_null(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** A position as the poller reports it, read back into what a poller resumes from; null when it is not one. */
+export function acs_resume_from_position(position: JsonRecord): AcsResumeState | null {
+  const last_serial = finite_or_null(position.last_serial);
+  const window_from_ms = finite_or_null(position.window_from_ms);
+  if (last_serial === null || window_from_ms === null) return null;
+  const cont = is_record(position.continue_at) ? position.continue_at : null;
+  const start_ms = finite_or_null(cont?.start_ms);
+  const pos = finite_or_null(cont?.position);
+  return {
+    baseline_done: true,
+    last_serial,
+    window_from_ms,
+    newest_handled_ms: finite_or_null(position.newest_handled_ms),
+    continue_at: start_ms !== null && pos !== null ? { start_ms, position: pos } : null,
+    last_seen: new Map(),
+  };
+}
+
+type Json = JsonRecord;
 
 interface Seen {
   raw: Json;
@@ -94,10 +124,6 @@ interface Window {
   complete: boolean;
   /** The position after the last result read. */
   position: number;
-}
-
-function is_record(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function two(n: number): string {
@@ -214,6 +240,9 @@ export class AcsPoller implements AttendanceStream {
   private fail_streak = 0;
   private poll_count = 0;
   private err_log_count = 0;
+  /** Polls in a row whose credentials the terminal refused. */
+  private auth_fail_streak = 0;
+  private readonly auth_backoff_ms: number;
   /** Terminal-clock time before which every pass has been handled: the next window starts there at the latest. */
   private window_from_ms: number | null = null;
   /** Terminal-clock time of the newest pass handled: serial numbers grow with time, so every pass before it is in. */
@@ -221,8 +250,10 @@ export class AcsPoller implements AttendanceStream {
   /** Set while a window is read over several polls (a backlog larger than one poll's pages). */
   private continue_at: ContinueAt | null = null;
   private interrupts = 0;
-  private readonly waits = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
-  private readonly activity = new Set<Promise<unknown>>();
+  private readonly waits = new Waits();
+  private readonly activity = new Activity();
+  private readonly on_position: ((position: JsonRecord) => void) | null;
+  private reported_position = '';
 
   constructor(conn: PollerConn, on_event: OnTerminalEvent, options: AcsPollerOptions = {}) {
     this.conn = { ...conn };
@@ -239,7 +270,9 @@ export class AcsPoller implements AttendanceStream {
     this.stand_aside_check_ms = options.stand_aside_check_ms ?? STAND_ASIDE_CHECK_MS;
     this.live_max_pages = Math.max(1, options.live_max_pages ?? LIVE_MAX_PAGES);
     this.max_catchup_ms = options.max_catchup_ms ?? MAX_CATCHUP_MS;
+    this.auth_backoff_ms = options.auth_backoff_ms ?? AUTH_BACKOFF_MS;
     this.device_id = conn.id ?? conn.ip_address;
+    this.on_position = options.on_position ?? null;
     // Whatever use_https says, the port is the terminal's one port: TLS where it wants TLS.
     this.target = { ip_address: conn.ip_address, port: conn.port, tls: conn.use_https, username: conn.username, password: conn.password };
     const resume = options.resume;
@@ -272,11 +305,7 @@ export class AcsPoller implements AttendanceStream {
     this.running = false;
     this.unregister?.();
     this.unregister = null;
-    for (const wait of this.waits) {
-      clearTimeout(wait.timer);
-      wait.resolve();
-    }
-    this.waits.clear();
+    this.waits.cancel_all();
   }
 
   /** Stops, and gives what a poller of the same journal continues from instead of a new baseline. */
@@ -296,8 +325,8 @@ export class AcsPoller implements AttendanceStream {
   }
 
   /** Resolves when no poll and no backfill of this poller is in progress. */
-  async idle(): Promise<void> {
-    while (this.activity.size > 0) await Promise.allSettled([...this.activity]);
+  idle(): Promise<void> {
+    return this.activity.idle();
   }
 
   snapshot() {
@@ -309,6 +338,7 @@ export class AcsPoller implements AttendanceStream {
       skew_ms: this.skew_ms,
       tz_min: this.tz_min,
       fail_streak: this.fail_streak,
+      auth_fail_streak: this.auth_fail_streak,
       poll_count: this.poll_count,
       err_log_count: this.err_log_count,
       interrupts: this.interrupts,
@@ -318,25 +348,11 @@ export class AcsPoller implements AttendanceStream {
   }
 
   private track<T>(work: Promise<T>): Promise<T> {
-    this.activity.add(work);
-    const forget = (): void => {
-      this.activity.delete(work);
-    };
-    work.then(forget, forget);
-    return work;
+    return this.activity.track(work);
   }
 
   private wait(ms: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const entry = {
-        timer: setTimeout(() => {
-          this.waits.delete(entry);
-          resolve();
-        }, ms),
-        resolve,
-      };
-      this.waits.add(entry);
-    });
+    return this.waits.wait(ms);
   }
 
   private current(gen: number): boolean {
@@ -352,9 +368,11 @@ export class AcsPoller implements AttendanceStream {
       // Passes while the agent runs count from here, even when the baseline fails.
       this.window_from_ms ??= this.terminal_now() - this.lookback_ms;
       await this.poll(true, gen).catch((err: unknown) => this.log.warn('acs_poll_error', { device_id: this.device_id, error: String(err) }));
+      this.report_position(gen);
     }
     while (this.current(gen)) {
-      if (!immediate) await this.wait(this.poll_ms);
+      // New credentials come with a new poller (the supervisor hands over at once); these are refused.
+      if (!immediate) await this.wait(this.auth_fail_streak >= AUTH_FAILURES_BEFORE_BACKOFF ? this.auth_backoff_ms : this.poll_ms);
       immediate = false;
       if (!this.current(gen)) break;
       try {
@@ -362,7 +380,23 @@ export class AcsPoller implements AttendanceStream {
       } catch (err) {
         this.log.warn('acs_poll_error', { device_id: this.device_id, error: String(err) });
       }
+      this.report_position(gen);
     }
+  }
+
+  /** Between polls every pass before the position has been handed on. */
+  private report_position(gen: number): void {
+    if (!this.on_position || !this.current(gen) || !this.baseline_done || this.handed_over || this.window_from_ms === null) return;
+    const position: JsonRecord = {
+      last_serial: this.last_serial,
+      window_from_ms: this.window_from_ms,
+      newest_handled_ms: this.newest_handled_ms,
+      continue_at: this.continue_at ? { ...this.continue_at } : null,
+    };
+    const text = JSON.stringify(position);
+    if (text === this.reported_position) return;
+    this.reported_position = text;
+    this.on_position(position);
   }
 
   // ---- requests ---------------------------------------------------------------
@@ -403,14 +437,27 @@ export class AcsPoller implements AttendanceStream {
   private async may_proceed(gen: number): Promise<boolean> {
     for (;;) {
       if (this.handed_over) return false;
-      if (!this.gates.config_io_busy()) return true;
+      if (!this.config_busy()) return true;
       if (!this.current(gen)) return false;
       await this.wait(this.stand_aside_check_ms);
     }
   }
 
+  /** While the transport talks to this terminal (and a grace after): exchanges with other terminals never hold this one back. */
+  private config_busy(): boolean {
+    return this.gates.config_io_busy(undefined, this.conn.ip_address);
+  }
+
   private note_failure(status: number): void {
     this.fail_streak += 1;
+    if (status === 401) {
+      this.auth_fail_streak += 1;
+      if (this.auth_fail_streak === AUTH_FAILURES_BEFORE_BACKOFF) {
+        this.log.warn('acs_auth_failed', { device_id: this.device_id, retry_in_ms: this.auth_backoff_ms });
+      }
+    } else {
+      this.auth_fail_streak = 0;
+    }
     if (this.fail_streak === 1 || this.fail_streak % POLL_HTTP_LOG_EVERY === 0) {
       this.log.warn('acs_poll_http', { device_id: this.device_id, status });
     }
@@ -418,6 +465,7 @@ export class AcsPoller implements AttendanceStream {
 
   private note_success(): void {
     this.fail_streak = 0;
+    this.auth_fail_streak = 0;
     if (!this.connected_logged) {
       this.connected_logged = true;
       this.log.info('acs_poller_connected', { device_id: this.device_id });
@@ -455,7 +503,7 @@ export class AcsPoller implements AttendanceStream {
   }
 
   private async poll(baseline: boolean, gen: number): Promise<void> {
-    if (!baseline && (!this.current(gen) || this.gates.config_io_busy())) return;
+    if (!baseline && (!this.current(gen) || this.config_busy())) return;
     this.poll_count += 1;
     if (this.poll_count % CLOCK_RESYNC_POLLS === 0) await this.sync_time().catch(() => {});
     const now = this.terminal_now();

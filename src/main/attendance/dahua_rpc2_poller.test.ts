@@ -15,7 +15,7 @@ import {
   Session,
   to_event,
   to_rpc2_record,
-} from './rpc2_poller.ts';
+} from './dahua_rpc2_poller.ts';
 import type { TerminalEvent } from './terminal_event.ts';
 
 const PASSWORD = 'Rpc2-Pass1';

@@ -1,7 +1,10 @@
 import { log as process_log, type Logger } from '../core/logger.ts';
+import { message_of, type JsonRecord } from '../core/payload.ts';
 import { build_url, isapi_request, type TerminalConn } from '../terminals/isapi.ts';
 import type { TransportOptions } from '../terminals/transport.ts';
+import { backoff_ms, PollingLoop } from './polling_loop.ts';
 import type { AttendanceStream, OnTerminalEvent, TerminalEvent } from './terminal_event.ts';
+
 
 // Face passes from a Dahua terminal with the CGI record finder: every 2 s
 // the card-record journal from shortly before the newest record known, new
@@ -67,28 +70,33 @@ export interface CgiResume {
 export interface DahuaPollerOptions {
   log?: Logger;
   resume?: CgiResume;
+  /** Where the poller stands after each cycle, when that changed; every pass before it was handed to `on_event`. */
+  on_position?: (position: JsonRecord) => void;
 }
 
-/** The work of a poller still in progress: cycles, backfills, logouts. */
-export class Activity {
-  private readonly pending = new Set<Promise<unknown>>();
+/** How far back a saved position reaches at most. */
+export const MAX_RESUME_S = 86_400;
+/** Record keys of the overlap kept with a position, at most. */
+export const MAX_REPORTED_KEYS = 1_000;
 
-  track<T>(work: Promise<T>): Promise<T> {
-    this.pending.add(work);
-    const done = (): void => {
-      this.pending.delete(work);
-    };
-    work.then(done, done);
-    return work;
+/** A saved position read back into what a poller resumes from (at most a day back); null when it is not one. */
+export function cgi_resume_from_position(position: JsonRecord, now_ms: number): CgiResume | null {
+  const last = position.last_time_s;
+  if (typeof last !== 'number' || !Number.isFinite(last)) return null;
+  const seen = new Map<string, number>();
+  if (Array.isArray(position.recent)) {
+    for (const item of position.recent) {
+      if (Array.isArray(item) && typeof item[0] === 'string' && typeof item[1] === 'number') seen.set(item[0], item[1]);
+    }
   }
-
-  get size(): number {
-    return this.pending.size;
-  }
-
-  async idle(): Promise<void> {
-    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
-  }
+  return {
+    kind: 'cgi',
+    baseline_done: true,
+    last_time_s: Math.max(last, Math.floor(now_ms / 1000) - MAX_RESUME_S),
+    seen,
+    skew_ms: 0,
+    skew_at: 0,
+  };
 }
 
 export function default_transport(conn: TerminalConn, options: TransportOptions = {}): CgiTransport {
@@ -215,21 +223,12 @@ export function parse_current_time(body: string): number | null {
   return Number.isFinite(at) ? at : null;
 }
 
-function message_of(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
-
 export class DahuaPoller implements AttendanceStream {
   private readonly conn: TerminalConn;
   private readonly on_event: OnTerminalEvent;
   private readonly transport: CgiTransport;
   private readonly log: Logger;
-  private running = false;
-  private timer: NodeJS.Timeout | null = null;
-  /** Changes at every start and stop, so that a cycle of an earlier run schedules nothing. */
-  private generation = 0;
-  /** Cycles in flight; more than one only just after a restart. */
-  private in_cycle = 0;
+  private readonly loop: PollingLoop = new PollingLoop((generation) => this.cycle(generation), POLL_MS);
   private baseline_done = false;
   private last_time_s = 0;
   private readonly seen = new Map<string, number>();
@@ -237,13 +236,15 @@ export class DahuaPoller implements AttendanceStream {
   private skew_at = 0;
   private fail_streak = 0;
   private auth_failed = false;
-  private readonly activity = new Activity();
+  private readonly on_position: ((position: JsonRecord) => void) | null;
+  private reported_position = '';
 
   constructor(conn: TerminalConn, on_event: OnTerminalEvent, transport?: CgiTransport, options: DahuaPollerOptions = {}) {
     this.conn = conn;
     this.on_event = on_event;
     this.transport = transport ?? default_transport(conn);
     this.log = options.log ?? process_log;
+    this.on_position = options.on_position ?? null;
     const resume = options.resume;
     if (resume?.baseline_done) {
       this.baseline_done = true;
@@ -256,7 +257,7 @@ export class DahuaPoller implements AttendanceStream {
 
   /** A cycle is in progress. */
   get busy(): boolean {
-    return this.in_cycle > 0;
+    return this.loop.busy;
   }
 
   get clock_skew_ms(): number {
@@ -264,17 +265,11 @@ export class DahuaPoller implements AttendanceStream {
   }
 
   start(): void {
-    if (this.running) return;
-    this.running = true;
-    this.generation += 1;
-    void this.activity.track(this.tick(this.generation));
+    this.loop.start();
   }
 
   stop(): void {
-    this.running = false;
-    this.generation += 1;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    this.loop.stop();
   }
 
   /** Stops, and gives where a poller of the same journal goes on from. A cycle in flight still hands on what it read. */
@@ -293,34 +288,41 @@ export class DahuaPoller implements AttendanceStream {
 
   /** Resolves when no cycle and no backfill is in progress. */
   idle(): Promise<void> {
-    return this.activity.idle();
+    return this.loop.idle();
   }
 
-  private async tick(generation: number): Promise<void> {
-    this.timer = null;
-    this.in_cycle += 1;
-    let delay_ms = POLL_MS;
+  /** One cycle: the clock when due, then a poll; answers the pause before the next. */
+  private async cycle(generation: number): Promise<number> {
     try {
       await this.refresh_skew();
       await this.poll();
       this.fail_streak = 0;
       this.auth_failed = false;
+      // The cycle is over: every pass up to the newest record seen has been handed on.
+      if (this.loop.current(generation)) this.report_position();
+      return POLL_MS;
     } catch (err) {
       if (err instanceof AuthError) {
         if (!this.auth_failed) this.log.warn('dahua_auth_failed', { device_id: this.conn.id });
         this.auth_failed = true;
-        delay_ms = AUTH_BACKOFF_MS;
-      } else {
-        this.fail_streak += 1;
-        delay_ms = Math.min(POLL_MS * 2 ** this.fail_streak, MAX_BACKOFF_MS);
-        if (this.fail_streak === 1) this.log.warn('dahua_poll_failed', { device_id: this.conn.id, error: message_of(err) });
+        return AUTH_BACKOFF_MS;
       }
-    } finally {
-      this.in_cycle -= 1;
+      this.fail_streak += 1;
+      if (this.fail_streak === 1) this.log.warn('dahua_poll_failed', { device_id: this.conn.id, error: message_of(err) });
+      return backoff_ms(POLL_MS, this.fail_streak, MAX_BACKOFF_MS);
     }
-    if (!this.running || generation !== this.generation) return;
-    this.timer = setTimeout(() => void this.activity.track(this.tick(generation)), delay_ms);
-    this.timer.unref();
+  }
+
+  /** The newest record time and the records the next poll's overlap reads again (so a new run does not send them twice). */
+  private report_position(): void {
+    if (!this.on_position || !this.baseline_done) return;
+    const from_s = this.last_time_s - OVERLAP_S;
+    const recent = [...this.seen].filter(([, time]) => time >= from_s).slice(-MAX_REPORTED_KEYS);
+    const position: JsonRecord = { last_time_s: this.last_time_s, recent };
+    const text = JSON.stringify(position);
+    if (text === this.reported_position) return;
+    this.reported_position = text;
+    this.on_position(position);
   }
 
   private async refresh_skew(): Promise<void> {
@@ -394,7 +396,7 @@ export class DahuaPoller implements AttendanceStream {
   }
 
   backfill(from_ms: number, to_ms: number): Promise<number> {
-    return this.activity.track(this.read_span(from_ms, to_ms));
+    return this.loop.track(this.read_span(from_ms, to_ms));
   }
 
   private async read_span(from_ms: number, to_ms: number): Promise<number> {
