@@ -149,11 +149,12 @@ describe('the page against the real agent', () => {
     await open_code_screen(page);
     await shoot(page, 'code-screen');
 
-    const code = await issue_code(harness, { approve_after_s: 8, device_name: 'Kassa-1' });
+    const code = await issue_code(harness, { device_name: 'Kassa-1' });
     await page.keyboard.type(code, { delay: 90 });
     await expect.poll(() => status_line(page).textContent()).toBe('Administrator tasdiqlashini kutmoqda...');
     expect(await boxes(page)).toBe(code);
     await shoot(page, 'pairing-waiting');
+    await harness.admin(`/admin/pair/codes/${code}/approve`, {});
     await page.getByTestId('pairing-done').waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('pairing-done').textContent()).toContain('Tovrin ulandi');
     expect(await page.getByTestId('pairing-done').textContent()).toContain('Kassa-1');
@@ -183,13 +184,15 @@ describe('the page against the real agent', () => {
     expect(await boxes(page)).toBe('');
     await shoot(page, 'pairing-error');
 
+    // The block counts from now, however long the photos above took.
+    for (const install_id of harness.state.submit_failures.keys()) harness.state.submit_failures.set(install_id, [Date.now()]);
     await page.keyboard.type('000001', { delay: 90 });
     await expect.poll(() => status_line(page).textContent()).toMatch(/^Juda ko'p urinish\. Kuting: 00:(0[1-9]|1[0-2])$/);
     const first = await status_line(page).textContent();
     await expect.poll(() => status_line(page).textContent(), { timeout: 4000 }).not.toBe(first);
     expect(await page.getByRole('button', { name: '5' }).isDisabled()).toBe(true);
     await shoot(page, 'pairing-rate-limited');
-    await expect.poll(() => status_line(page).textContent(), { timeout: 15_000 }).toBe("Juda ko'p urinish. Kuting:");
+    await expect.poll(() => status_line(page).textContent(), { timeout: 20_000 }).toBe("Juda ko'p urinish. Kuting:");
 
     const code = await issue_code(harness, { approve: true });
     await paste(page, `${code.slice(0, 2)}-${code.slice(2, 4)}-${code.slice(4)}`);
