@@ -1,11 +1,13 @@
 // Entry point under plain Node: the agent in the Node shell, shown through a
 // page server, a browser window and a tray. The environment is read here and
 // handed to the agent as options.
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { run_agent } from './agent/controller.ts';
 import { is_automated_launch } from './agent/launch_gate.ts';
 import { app_data_path } from './core/app_paths.ts';
+import { BUILD_ROOT, BUILD_SETTINGS, BUILT_PAGE_DIR } from './core/build_settings.ts';
 import { browser_path_override, dev_server_url, page_port_override } from './core/environment.ts';
+import { create_os_services } from './desktop/os/os_services.ts';
 import { create_desktop_node_shell } from './desktop/shell/desktop_node_shell.ts';
 import { find_browser, has_display } from './desktop/shell/find_browser.ts';
 import { already_running_line, start_notice_line, type WindowPlace } from './desktop/shell/start_notice.ts';
@@ -24,14 +26,19 @@ automated launches of the watchdog, the login item and the updater.
   process.exit(0);
 }
 
+// An installed build keeps its resources beside the bundle's folder, where an
+// Electron build has them; the same lookup then serves both.
+const with_resources = process as { resourcesPath?: string };
+if (BUILD_SETTINGS.packaged) with_resources.resourcesPath ??= join(BUILD_ROOT, 'resources');
+
 const data_dir = app_data_path();
 const dev_url = dev_server_url();
 const page_port = page_port_override();
 const shell = create_desktop_node_shell({
   desktop: {
     data_dir,
-    // Running from sources the built page lies in dist/ui.
-    page_root: fileURLToPath(new URL('../../dist/ui', import.meta.url)),
+    // dist/ui from sources, app/ui in an installed build.
+    page_root: BUILT_PAGE_DIR,
     dev_server_url: dev_url,
     browser_path: browser_path_override() ?? null,
     ...(page_port === undefined ? {} : { page_port }),
@@ -43,6 +50,15 @@ const runtime = await run_agent({
   data_dir,
   dev_server_url: dev_url,
   register_ui_bridge: (agent) => register_agent_bridge(agent, shell.page, agent.services.updater),
+  services_for: (base) =>
+    create_os_services({
+      platform: base.shell.platform,
+      packaged: base.shell.is_packaged,
+      exe_path: base.shell.exe_path,
+      log: base.log,
+      state: base.watchdog,
+      data_dir: base.data_dir,
+    }),
 });
 
 // A person who starts the agent from a terminal is told what it does and where its window is.

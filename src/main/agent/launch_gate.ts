@@ -2,8 +2,10 @@
 // automated relaunches must not resurrect an agent the user stopped, nor
 // start a second copy.
 
-export const WATCHDOG_FLAG = '--watchdog';
-export const AUTOSTART_FLAG = '--autostart';
+import { AUTOSTART_FLAG } from '../desktop/os/autostart.ts';
+import { WATCHDOG_FLAG } from '../desktop/os/watchdog_state.ts';
+
+export { AUTOSTART_FLAG, WATCHDOG_FLAG };
 export const LEGACY_LINUX_AUTOSTART_FLAG = '--hidden';
 export const NSIS_UPDATED_FLAG = '--updated';
 

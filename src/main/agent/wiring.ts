@@ -73,6 +73,8 @@ export interface AgentOptions {
   /** The page's development server; its presence means development mode. Read from the environment when absent. */
   dev_server_url?: string | null;
   services?: Partial<AgentServices>;
+  /** Builds services that need what exists before the gate (the watchdog state); `services` wins over these. */
+  services_for?: (base: AgentBase) => Partial<AgentServices>;
   /** Overrides the settings store's record (tests). */
   settings?: () => LifecycleSettings;
   /** Overrides of the attendance supervisor's options (intervals in tests). */
@@ -152,11 +154,12 @@ export function wire_agent(base: AgentBase, options: AgentOptions): Agent {
   mkdirSync(data_dir, { recursive: true, mode: 0o700 });
   tighten_data_folder(data_dir, log);
 
+  const given: Partial<AgentServices> = { ...options.services_for?.(base), ...options.services };
   const services: AgentServices = {
-    updater: options.services?.updater ?? unavailable_updater(shell.app_version),
-    auto_start: options.services?.auto_start ?? unavailable_auto_start,
-    os_watchdog: options.services?.os_watchdog ?? unavailable_os_watchdog,
-    quarantine: options.services?.quarantine ?? unavailable_quarantine,
+    updater: given.updater ?? unavailable_updater(shell.app_version),
+    auto_start: given.auto_start ?? unavailable_auto_start,
+    os_watchdog: given.os_watchdog ?? unavailable_os_watchdog,
+    quarantine: given.quarantine ?? unavailable_quarantine,
   };
 
   const store = create_identity_store({

@@ -75,3 +75,11 @@ export function browser_path_override(): string | undefined {
   const value = read('TOVRIN_BROWSER_PATH');
   return value ? value : undefined;
 }
+
+/** Set by an installed build's launcher to its own path: the launch target that survives updates. */
+export const LAUNCHER_VAR = 'TOVRIN_LAUNCHER';
+
+export function launcher_path(): string | undefined {
+  const value = read(LAUNCHER_VAR);
+  return value ? value : undefined;
+}

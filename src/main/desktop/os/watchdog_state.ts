@@ -8,6 +8,8 @@ import type { Logger } from '../../core/logger.ts';
 
 export type WatchdogStateValue = 'running' | 'stopped' | 'user_stopped' | 'updating';
 
+/** Passed by every relaunch of the OS watchdog; marks the launch as automated. */
+export const WATCHDOG_FLAG = '--watchdog';
 export const WATCHDOG_STATE_FILE = 'watchdog.state';
 export const HEARTBEAT_MS = 60_000;
 export const STALE_AFTER_MS = 180_000;

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Logger } from '../../core/logger.ts';
 import { message_of } from '../../core/payload.ts';
 import { BLANK_PATH } from './page_server.ts';
@@ -246,6 +246,8 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
 
   const launch = async (hidden: boolean): Promise<void> => {
     mkdirSync(options.profile_dir, { recursive: true, mode: 0o700 });
+    // Loaded when a window is first opened: a windowless agent never needs the driver.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(options.profile_dir, {
       executablePath: options.executable_path,
       headless: false,

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { Resvg } from '@resvg/resvg-js';
 import { readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app_data_dir } from '../../core/app_paths.ts';
+import { BUILD_SETTINGS } from '../../core/build_settings.ts';
+import { launcher_path } from '../../core/environment.ts';
 import { log, type Logger } from '../../core/logger.ts';
 import type {
   PowerNotice,
@@ -89,6 +90,8 @@ export interface NodeShellOptions {
   opener?: Opener;
   /** The secret facility; by default the OS credential store, where one answers. */
   secrets?: SecretFacility;
+  /** An installed build; by default what the build settings say. */
+  is_packaged?: boolean;
 }
 
 function read_app_version(): string {
@@ -126,6 +129,8 @@ function call_each<T extends unknown[]>(logger: Logger, event: string, listeners
 /** The off-screen renderer under plain Node: resvg, its RGBA laid into the white box as BGRA. */
 export async function render_svg_resvg(svg: string, width_px: number, height_px: number): Promise<RenderedBitmap> {
   if (!Number.isInteger(width_px) || !Number.isInteger(height_px) || width_px <= 0 || height_px <= 0) throw new Error('render_bad_size');
+  // Loaded on first use: the native renderer brings a thread pool the agent needs only for a test receipt.
+  const { Resvg } = await import('@resvg/resvg-js');
   const image = new Resvg(svg, { fitTo: { mode: 'width', value: width_px }, background: '#ffffff' }).render();
   const rgba = image.pixels;
   const bgra = Buffer.alloc(width_px * height_px * 4, 0xff);
@@ -302,6 +307,7 @@ export function create_node_shell(options: NodeShellOptions = {}): NodeShell {
   const argv = [...(options.argv ?? process.argv.slice(2))];
   const exit_process = options.exit_process ?? ((code: number) => process.exit(code));
   const opener = options.opener ?? default_opener(platform);
+  const packaged = options.is_packaged ?? BUILD_SETTINGS.packaged;
 
   let lock: SingleInstanceLock | null = null;
   const second_instance_listeners: ((argv: string[]) => void)[] = [];
@@ -353,9 +359,10 @@ export function create_node_shell(options: NodeShellOptions = {}): NodeShell {
   return {
     kind: 'node',
     page: options.page ?? create_memory_page_channel(),
-    is_packaged: false,
-    app_version: options.app_version ?? read_app_version(),
-    exe_path: process.execPath,
+    is_packaged: packaged,
+    app_version: options.app_version ?? (packaged ? BUILD_SETTINGS.version : read_app_version()),
+    // An installed build is relaunched through its launcher, whose path survives updates.
+    exe_path: (packaged ? launcher_path() : undefined) ?? process.execPath,
     argv,
     platform,
 
