@@ -5,6 +5,11 @@
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  process.stdout.write('usage: npx tsx scripts/draw_tray_icons.ts   (writes the tray icons into src/main/assets and resources/tray)\n');
+  process.exit(0);
+}
+
 const SIZE = 32;
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {

@@ -13,6 +13,19 @@ import { find_browser, has_display } from './desktop/shell/find_browser.ts';
 import { already_running_line, start_notice_line, type WindowPlace } from './desktop/shell/start_notice.ts';
 import { register_agent_bridge } from './desktop/ui_bridge/agent_bridge.ts';
 
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  process.stdout.write(`usage: npm start [-- --hidden]
+
+Runs the agent under plain Node: its window is a Chromium-family browser, its
+tray icon shows the link to the cloud. It scans every network this machine is
+on; run it as \`scripts/isolated -- npm start\` to give it nothing but loopback.
+The cloud addresses and the data folder come from the environment (README,
+"Running it"). --watchdog, --autostart, --hidden and --updated mark the
+automated launches of the watchdog, the login item and the updater.
+`);
+  process.exit(0);
+}
+
 // An installed build keeps its resources beside the bundle's folder, where an
 // Electron build has them; the same lookup then serves both.
 const with_resources = process as { resourcesPath?: string };

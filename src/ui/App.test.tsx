@@ -65,6 +65,24 @@ describe('choosing the view', () => {
     expect((await screen.findByTestId('shell')).classList.contains('rounded')).toBe(rounded);
   });
 
+  it('shows sign-in, not the code screen, after signing out when the paired view came before Done', async () => {
+    vi.useFakeTimers();
+    let status = unpaired_status();
+    const fake = fake_api(() => Promise.resolve(status));
+    render_page(fake.api, <App />);
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    fireEvent.click(screen.getByRole('button', { name: /Tizimga kirish/ }));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    // Done 1.5 s from now, while the next poll, 1 s from now, already reports the agent paired.
+    act(() => fake.push('pairing.state', { phase: 'done', device_name: null, branch_name: null, tenant_name: null }));
+    status = agent_status();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.getByTestId('server-page')).toBeTruthy();
+    status = unpaired_status();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.getByTestId('sign-in')).toBeTruthy();
+  });
+
   it('keeps the route across signing out and in', async () => {
     vi.useFakeTimers();
     let status = agent_status();

@@ -88,10 +88,15 @@ export function App() {
     refresh();
   }, [refresh]);
 
+  const paired = status !== null && status.config?.authorized === true && !!status.user;
+  // The paired view can come before the code screen's Done; signing out must then lead to sign-in, not back to the code.
+  useEffect(() => {
+    if (paired) set_code_screen(false);
+  }, [paired]);
+
   if (!status) return <LoadingScreen />;
 
   const footer = <Footer version={status.version} platform={status.platform} />;
-  const paired = status.config?.authorized === true && !!status.user;
 
   if (!paired) {
     return (
