@@ -11,6 +11,8 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
+import { DEFAULT_SETTINGS } from '../src/shared/settings_defaults.ts';
+import type { UserSettings } from '../src/shared/ui_bridge_contract.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const DIST = join(ROOT, 'dist', 'ui');
@@ -39,8 +41,11 @@ function serve_dist(): Promise<Server> {
   return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
 }
 
+/** What the stand-in's settings page shows: the defaults with the office's subnet and quiet hours. */
+const SETTINGS: UserSettings = { ...structuredClone(DEFAULT_SETTINGS), manual_subnet: '10.213.10.0/24', dnd_enabled: true };
+
 /** Runs in the page before its scripts: a bridge that answers like a paired agent in a small office. */
-function stand_in_bridge(): void {
+function stand_in_bridge(settings: Record<string, unknown>): void {
   const now = Date.now();
   const device = (ip: string, fields: Record<string, unknown>) => ({
     ip,
@@ -68,27 +73,6 @@ function stand_in_bridge(): void {
     device('10.213.10.60', { mac: 'a4:83:e7:0a:00:3c', vendor: 'Apple', type: 'computer', hostname: 'reception-mac.local', sources: ['arp', 'mdns'] }),
     device('10.213.10.77', {}),
   ];
-  const settings = {
-    auto_start: true,
-    close_behavior: 'tray',
-    confirm_before_exit: true,
-    notifications: true,
-    scan_speed: 'normal',
-    enabled_protocols: ['sadp', 'onvif', 'mdns', 'ssdp', 'arp'],
-    subnet_auto: true,
-    manual_subnet: '10.213.10.0/24',
-    notify_new_device: true,
-    notify_update: true,
-    notify_disconnect: true,
-    notification_sound: true,
-    dnd_enabled: true,
-    dnd_start: '22:00',
-    dnd_end: '08:00',
-    auto_update: true,
-    update_channel: 'stable',
-    telemetry_enabled: false,
-    crash_report_enabled: true,
-  };
   const status = {
     status: 'connected',
     config: { tenant_key: null, cloud_url: '', install_id: 'demo', paired_at: null, theme: 'light', tenant_id: 't1', device_id: 'd1', authorized_at: null, authorized: true },
@@ -168,7 +152,7 @@ async function main(): Promise<void> {
           [locale, theme] as const,
         );
         // tsx names functions through a helper the page lacks.
-        await context.addInitScript({ content: `var __name = (f) => f; (${stand_in_bridge.toString()})();` });
+        await context.addInitScript({ content: `var __name = (f) => f; (${stand_in_bridge.toString()})(${JSON.stringify(SETTINGS)});` });
         const page = await context.newPage();
         page.on('pageerror', (err) => process.stderr.write(`page error: ${err.message}\n`));
         page.on('console', (msg) => msg.type() === 'error' && process.stderr.write(`console: ${msg.text()}\n`));

@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { DEFAULT_SETTINGS } from '../../shared/settings_defaults.ts';
 import { write_json_atomic_sync } from './atomic_file.ts';
 import type { Logger } from './logger.ts';
 import { is_record } from './payload.ts';
@@ -42,27 +43,7 @@ export interface UserSettings {
 export const SETTINGS_REVISION = 1;
 
 /** The defaults, in file order. Never handed out: callers get copies. */
-export const DEFAULTS: Readonly<UserSettings> = Object.freeze({
-  auto_start: true,
-  close_behavior: 'tray',
-  confirm_before_exit: true,
-  notifications: true,
-  scan_speed: 'normal',
-  enabled_protocols: ['sadp', 'onvif', 'mdns', 'ssdp', 'arp'],
-  subnet_auto: true,
-  manual_subnet: '192.168.1.0/24',
-  notify_new_device: true,
-  notify_update: true,
-  notify_disconnect: true,
-  notification_sound: true,
-  dnd_enabled: false,
-  dnd_start: '22:00',
-  dnd_end: '08:00',
-  auto_update: true,
-  update_channel: 'stable',
-  telemetry_enabled: false,
-  crash_report_enabled: true,
-} satisfies UserSettings);
+export const DEFAULTS: Readonly<UserSettings> = DEFAULT_SETTINGS;
 
 /** Keys whose change restarts the background scan. */
 export const SCAN_SETTING_KEYS: readonly string[] = ['manual_subnet', 'subnet_auto', 'scan_speed', 'enabled_protocols'];

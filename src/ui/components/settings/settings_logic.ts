@@ -1,30 +1,11 @@
+import { DEFAULT_SETTINGS } from '../../../shared/settings_defaults.ts';
 import type { DiscoveryProtocol, LocalInterface, TovrinApi, UserSettings } from '../../../shared/ui_bridge_contract.ts';
 
 // The settings page's rules, apart from drawing: the page's copy of the
 // settings written through at once, the protocol list that never empties,
 // the subnet rules, the quiet-hours options and the branch reply.
 
-export const PAGE_DEFAULTS: Readonly<UserSettings> = Object.freeze({
-  auto_start: true,
-  close_behavior: 'tray',
-  confirm_before_exit: true,
-  notifications: true,
-  scan_speed: 'normal',
-  enabled_protocols: ['sadp', 'onvif', 'mdns', 'ssdp', 'arp'],
-  subnet_auto: true,
-  manual_subnet: '192.168.1.0/24',
-  notify_new_device: true,
-  notify_update: true,
-  notify_disconnect: true,
-  notification_sound: true,
-  dnd_enabled: false,
-  dnd_start: '22:00',
-  dnd_end: '08:00',
-  auto_update: true,
-  update_channel: 'stable',
-  telemetry_enabled: false,
-  crash_report_enabled: true,
-} satisfies UserSettings);
+export const PAGE_DEFAULTS: Readonly<UserSettings> = DEFAULT_SETTINGS;
 
 export const PROTOCOLS: readonly { value: DiscoveryProtocol; label: string }[] = [
   { value: 'sadp', label: 'SADP (Hikvision)' },
