@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { AgentStatus } from '../shared/ui_bridge_contract.ts';
 import { App, tab_allowed } from './App.tsx';
-import { agent_status, fake_api, unpaired_status } from './test_support/fake_api.ts';
+import { agent_status, create_bridge_double, unpaired_status } from './test_support/bridge_double.ts';
 import { render_page } from './test_support/render_page.tsx';
 
 afterEach(() => {
@@ -15,7 +15,7 @@ describe('choosing the view', () => {
   it('keeps the loading screen while the first status call fails and switches on the first good poll', async () => {
     vi.useFakeTimers();
     let calls = 0;
-    const fake = fake_api(() => (++calls === 1 ? Promise.reject(new Error('bridge_disconnected')) : Promise.resolve(unpaired_status())));
+    const fake = create_bridge_double({ getStatus: () => (++calls === 1 ? Promise.reject(new Error('bridge_disconnected')) : Promise.resolve(unpaired_status())) });
     render_page(fake.api, <App />);
     await act(() => vi.advanceTimersByTimeAsync(10));
     expect(screen.getByTestId('loading-screen').textContent).toContain('Yuklanmoqda...');
@@ -31,12 +31,12 @@ describe('choosing the view', () => {
   ])('%s shows %s', async (_name, overrides, authorized, view) => {
     const status = agent_status(overrides);
     status.config = { ...status.config, authorized };
-    render_page(fake_api(status).api, <App />);
+    render_page(create_bridge_double({ getStatus: () => status }).api, <App />);
     expect(await screen.findByTestId(view)).toBeTruthy();
   });
 
   it('opens the code screen from the sign-in button and comes back with Back', async () => {
-    const fake = fake_api(unpaired_status());
+    const fake = create_bridge_double({ getStatus: () => unpaired_status() });
     render_page(fake.api, <App />);
     fireEvent.click(await screen.findByRole('button', { name: /Tizimga kirish/ }));
     expect(screen.getByTestId('pairing-screen')).toBeTruthy();
@@ -46,12 +46,12 @@ describe('choosing the view', () => {
   });
 
   it('shows the footer with the version, platform and links to the maker only', async () => {
-    const fake = fake_api(agent_status({ platform: 'win32', version: '2.3.4' }));
+    const fake = create_bridge_double({ getStatus: () => agent_status({ platform: 'win32', version: '2.3.4' }) });
     render_page(fake.api, <App />);
     const footer = await screen.findByTestId('footer');
     expect(footer.textContent).toBe('norvi.uz·Maxfiylik siyosati·Foydalanish shartlari·v2.3.4 · Windows · production');
     fireEvent.click(screen.getByText('Foydalanish shartlari'));
-    expect(fake.api.openExternal).toHaveBeenCalledWith('https://norvi.uz/legal/terms');
+    expect(fake.calls_of('openExternal')).toContainEqual(['https://norvi.uz/legal/terms']);
   });
 
   it.each([
@@ -60,7 +60,7 @@ describe('choosing the view', () => {
     ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) Chrome/140', false],
   ])('rounds the frame corners only on Windows: %s', async (agent, rounded) => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(agent);
-    render_page(fake_api().api, <App />);
+    render_page(create_bridge_double().api, <App />);
     expect(screen.getByTestId('loading-screen').classList.contains('rounded')).toBe(rounded);
     expect((await screen.findByTestId('shell')).classList.contains('rounded')).toBe(rounded);
   });
@@ -68,7 +68,7 @@ describe('choosing the view', () => {
   it('shows sign-in, not the code screen, after signing out when the paired view came before Done', async () => {
     vi.useFakeTimers();
     let status = unpaired_status();
-    const fake = fake_api(() => Promise.resolve(status));
+    const fake = create_bridge_double({ getStatus: () => Promise.resolve(status) });
     render_page(fake.api, <App />);
     await act(() => vi.advanceTimersByTimeAsync(10));
     fireEvent.click(screen.getByRole('button', { name: /Tizimga kirish/ }));
@@ -86,7 +86,7 @@ describe('choosing the view', () => {
   it('keeps the route across signing out and in', async () => {
     vi.useFakeTimers();
     let status = agent_status();
-    const fake = fake_api(() => Promise.resolve(status));
+    const fake = create_bridge_double({ getStatus: () => Promise.resolve(status) });
     render_page(fake.api, <App />);
     await act(() => vi.advanceTimersByTimeAsync(10));
     fireEvent.click(screen.getByRole('tab', { name: /Skaner/ }));
@@ -125,7 +125,7 @@ describe('shell-wide handling', () => {
   });
 
   it('suppresses Tab from a button before any other handler sees it', async () => {
-    render_page(fake_api().api, <App />);
+    render_page(create_bridge_double().api, <App />);
     const tab = await screen.findByRole('tab', { name: /Status/ });
     const event = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
     tab.dispatchEvent(event);
@@ -143,7 +143,7 @@ describe('shell-wide handling', () => {
       }
     }
     vi.stubGlobal('Audio', FakeAudio);
-    const fake = fake_api();
+    const fake = create_bridge_double();
     render_page(fake.api, <App />);
     await screen.findByTestId('server-page');
     act(() => fake.push('notify.sound', { reason: 'update', version: '1.1.0' }));
@@ -152,20 +152,20 @@ describe('shell-wide handling', () => {
   });
 
   it('opens the confirmation on the core quit request and asks for the status at once when it closes', async () => {
-    const fake = fake_api();
+    const fake = create_bridge_double();
     render_page(fake.api, <App />);
     await screen.findByTestId('server-page');
     act(() => fake.push('quit.requested', undefined));
     expect(await screen.findByText('Temlora shu ilova orqali ishlaydi')).toBeTruthy();
-    const calls = vi.mocked(fake.api.getStatus).mock.calls.length;
+    const calls = fake.calls_of('getStatus').length;
     fireEvent.click(screen.getByRole('button', { name: 'Ochiq qoldirish' }));
     expect(screen.queryByTestId('quit-confirm')).toBeNull();
-    expect(vi.mocked(fake.api.getStatus).mock.calls.length).toBe(calls + 1);
-    expect(fake.api.quitConfirm).not.toHaveBeenCalled();
+    expect(fake.calls_of('getStatus').length).toBe(calls + 1);
+    expect(fake.calls_of('quitConfirm')).toEqual([]);
   });
 
   it('switching to Russian changes the tabs and the footer without a reload', async () => {
-    render_page(fake_api().api, <App />);
+    render_page(create_bridge_double().api, <App />);
     fireEvent.click(await screen.findByTestId('locale-toggle'));
     fireEvent.click(screen.getByRole('option', { name: /Русский/ }));
     expect(screen.getByRole('tab', { name: /Сканер/ })).toBeTruthy();
@@ -181,16 +181,16 @@ describe('the theme', () => {
     ['purple', 'light'],
   ])('stored %s starts %s, stores it back and tells the core', async (stored, theme) => {
     if (stored) window.localStorage.setItem('tovrin.theme', stored);
-    const fake = fake_api();
+    const fake = create_bridge_double();
     render_page(fake.api, <App />);
     await screen.findByTestId('server-page');
     expect(window.localStorage.getItem('tovrin.theme')).toBe(theme);
     expect(document.documentElement.classList.contains('dark')).toBe(theme === 'dark');
-    expect(fake.api.setTheme).toHaveBeenCalledWith(theme);
+    expect(fake.calls_of('setTheme')).toContainEqual([theme]);
   });
 
   it('toggles with a label naming the theme it switches to', async () => {
-    const fake = fake_api();
+    const fake = create_bridge_double();
     render_page(fake.api, <App />);
     const toggle = await screen.findByTestId('theme-toggle');
     expect(toggle.getAttribute('aria-label')).toBe("Qorong'i mavzu");
@@ -198,11 +198,11 @@ describe('the theme', () => {
     expect(document.documentElement.classList.contains('dark')).toBe(true);
     expect(toggle.getAttribute('aria-label')).toBe("Yorug' mavzu");
     expect(window.localStorage.getItem('tovrin.theme')).toBe('dark');
-    await waitFor(() => expect(fake.api.setTheme).toHaveBeenLastCalledWith('dark'));
+    await waitFor(() => expect(fake.calls_of('setTheme').at(-1)).toEqual(['dark']));
   });
 
   it('choosing the locale already active only closes the list', async () => {
-    render_page(fake_api().api, <App />);
+    render_page(create_bridge_double().api, <App />);
     fireEvent.click(await screen.findByTestId('locale-toggle'));
     fireEvent.click(screen.getByRole('option', { name: /O'zbekcha/ }));
     expect(screen.queryByRole('listbox')).toBeNull();

@@ -1,15 +1,15 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { UpdateState } from '../../shared/ui_bridge_contract.ts';
-import { fake_api } from '../test_support/fake_api.ts';
+import { create_bridge_double } from '../test_support/bridge_double.ts';
 import { render_page } from '../test_support/render_page.tsx';
 import { clamp_percent, LoginUpdateGate } from './login_update_gate.tsx';
 
 const state = (status: UpdateState['status'], extra: Partial<UpdateState> = {}): UpdateState => ({ status, current_version: '1.0.0', ...extra });
 
 function show(initial: UpdateState | Promise<never> = state('idle')) {
-  const fake = fake_api();
-  vi.mocked(fake.api.update.getState).mockImplementation(() => (initial instanceof Promise ? initial : Promise.resolve(initial)));
+  const fake = create_bridge_double();
+  fake.answer('update.getState', () => (initial instanceof Promise ? initial : Promise.resolve(initial)));
   render_page(
     fake.api,
     <LoginUpdateGate>
@@ -22,7 +22,7 @@ function show(initial: UpdateState | Promise<never> = state('idle')) {
 describe('the sign-in update gate', () => {
   it('with no update facility lets the sign-in button through and still asks for a check', async () => {
     const fake = show(Promise.reject(new Error('not_available')));
-    await waitFor(() => expect(fake.api.update.check).toHaveBeenCalledOnce());
+    await waitFor(() => expect(fake.calls_of('update.check')).toHaveLength(1));
     expect(screen.getByText('sign in')).toBeTruthy();
     expect(screen.queryByTestId('update-card')).toBeNull();
   });
@@ -32,12 +32,12 @@ describe('the sign-in update gate', () => {
     expect((await screen.findByTestId('update-card')).textContent).toContain('Davom etishdan oldin ilovani 2.0.0-beta.3 versiyasiga yangilang');
     expect(screen.queryByText('sign in')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Yangilash' }));
-    expect(fake.api.update.download).toHaveBeenCalledOnce();
+    expect(fake.calls_of('update.download')).toHaveLength(1);
   });
 
   it('follows pushed states: progress clamped, no button while downloading, install when downloaded', async () => {
     const fake = show();
-    await waitFor(() => expect(fake.listeners('update.state')).toBe(1));
+    await waitFor(() => expect(fake.listener_count('update.state')).toBe(1));
     act(() => fake.push('update.state', state('downloading', { latest_version: '1.2.0', progress_percent: 140 })));
     const card = screen.getByTestId('update-card');
     expect(card.textContent).toContain('Yuklab olinmoqda… 100%');
@@ -45,7 +45,7 @@ describe('the sign-in update gate', () => {
     act(() => fake.push('update.state', state('downloaded', { latest_version: '1.2.0' })));
     expect(card.textContent).toContain("O'rnatilmoqda — ilova o'zi qayta ishga tushadi");
     fireEvent.click(screen.getByRole('button', { name: "O'rnatish" }));
-    expect(fake.api.update.install).toHaveBeenCalledOnce();
+    expect(fake.calls_of('update.install')).toHaveLength(1);
   });
 
   it('keeps the known version after an error, offers retry, and Later brings the sign-in button back', async () => {
@@ -55,9 +55,9 @@ describe('the sign-in update gate', () => {
     act(() => fake.push('update.state', state('error', { error: 'net' })));
     expect(screen.getByTestId('update-card').textContent).toContain('1.5.0');
     expect(screen.getByText("Yangilab bo'lmadi. Internetni tekshirib, qayta urinib ko'ring.")).toBeTruthy();
-    vi.mocked(fake.api.update.check).mockClear();
+    const checks = fake.calls_of('update.check').length;
     fireEvent.click(screen.getByRole('button', { name: 'Qayta urinish' }));
-    expect(fake.api.update.check).toHaveBeenCalledOnce();
+    expect(fake.calls_of('update.check')).toHaveLength(checks + 1);
     fireEvent.click(screen.getByRole('button', { name: 'Keyinroq' }));
     expect(screen.getByText('sign in')).toBeTruthy();
   });
@@ -65,7 +65,7 @@ describe('the sign-in update gate', () => {
   it('is busy while its call runs and clears busy after a failure', async () => {
     const fake = show(state('available', { latest_version: '1.5.0' }));
     let fail!: (err: Error) => void;
-    vi.mocked(fake.api.update.download).mockImplementation(() => new Promise((_, reject) => (fail = reject)));
+    fake.answer('update.download', () => new Promise((_, reject) => (fail = reject)));
     const button = await screen.findByRole('button', { name: 'Yangilash' });
     fireEvent.click(button);
     expect(button).toHaveProperty('disabled', true);
@@ -75,11 +75,11 @@ describe('the sign-in update gate', () => {
 
   it('ends its subscription when removed', async () => {
     const fake = show();
-    await waitFor(() => expect(fake.listeners('update.state')).toBe(1));
+    await waitFor(() => expect(fake.listener_count('update.state')).toBe(1));
     const { unmount } = render_page(fake.api, <LoginUpdateGate>x</LoginUpdateGate>);
-    await waitFor(() => expect(fake.listeners('update.state')).toBe(2));
+    await waitFor(() => expect(fake.listener_count('update.state')).toBe(2));
     unmount();
-    expect(fake.listeners('update.state')).toBe(1);
+    expect(fake.listener_count('update.state')).toBe(1);
   });
 });
 

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
-import { fake_api, type FakeApi } from '../test_support/fake_api.ts';
+import { create_bridge_double, type BridgeDouble } from '../test_support/bridge_double.ts';
 import { render_page } from '../test_support/render_page.tsx';
 import { format_mm_ss, PairingScreen } from './pairing_screen.tsx';
 
-let fake: FakeApi;
+let fake: BridgeDouble;
 let on_back: Mock<() => void>;
 let on_done: Mock<() => void>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-12-23T09:00:00Z'));
-  fake = fake_api();
+  fake = create_bridge_double();
   on_back = vi.fn<() => void>();
   on_done = vi.fn<() => void>();
   render_page(fake.api, <PairingScreen onBack={on_back} onDone={on_done} />);
@@ -50,27 +50,27 @@ function paste(text: string): boolean {
   return consumed;
 }
 
-function push(state: Parameters<FakeApi['push']>[1] & object): void {
+function push(state: Parameters<BridgeDouble['push']>[1] & object): void {
   act(() => fake.push('pairing.state', state as never));
 }
 
 describe('entering the code', () => {
   it('submits on the sixth digit with no further key, from the keypad as from the keyboard', () => {
     for (const digit of ['4', '8', '1', '5', '2']) fireEvent.click(screen.getByRole('button', { name: digit }));
-    expect(fake.api.pairing.start).not.toHaveBeenCalled();
+    expect(fake.calls_of('pairing.start')).toEqual([]);
     expect(boxes()).toBe('48152');
     fireEvent.click(screen.getByRole('button', { name: '9' }));
-    expect(fake.api.pairing.start).toHaveBeenCalledExactlyOnceWith('481529');
+    expect(fake.calls_of('pairing.start')).toEqual([['481529']]);
 
     push({ phase: 'error', reason: 'invalid_code' });
     type('135790');
-    expect(fake.api.pairing.start).toHaveBeenLastCalledWith('135790');
+    expect(fake.calls_of('pairing.start').at(-1)).toEqual(['135790']);
   });
 
   it('leaves the boxes empty when six digits arrive 10 ms apart, as from a code scanner', () => {
     type('123456', 10);
     expect(boxes()).toBe('');
-    expect(fake.api.pairing.start).not.toHaveBeenCalled();
+    expect(fake.calls_of('pairing.start')).toEqual([]);
   });
 
   it('removes the last digit with Backspace and clears all with Escape', () => {
@@ -91,8 +91,8 @@ describe('entering the code', () => {
   ])('a paste of %j enters %s (submitted: %s)', (text, entered, submitted) => {
     expect(paste(text)).toBe(true);
     expect(boxes()).toBe(entered);
-    if (submitted) expect(fake.api.pairing.start).toHaveBeenCalledExactlyOnceWith(entered);
-    else expect(fake.api.pairing.start).not.toHaveBeenCalled();
+    if (submitted) expect(fake.calls_of('pairing.start')).toEqual([[entered]]);
+    else expect(fake.calls_of('pairing.start')).toEqual([]);
   });
 
   it('leaves a paste without digits alone', () => {
@@ -116,9 +116,9 @@ describe('following the core', () => {
     expect(boxes()).toBe('123456');
     expect(screen.getByRole('button', { name: '7' })).toHaveProperty('disabled', true);
     fireEvent.click(screen.getByRole('button', { name: 'Orqaga' }));
-    expect(fake.api.pairing.cancel).toHaveBeenCalledOnce();
+    expect(fake.calls_of('pairing.cancel')).toHaveLength(1);
     expect(on_back).toHaveBeenCalledOnce();
-    expect(fake.api.pairing.start).toHaveBeenCalledOnce();
+    expect(fake.calls_of('pairing.start')).toHaveLength(1);
   });
 
   it('shows the reason, clears the digits, and returns to idle 12 s later', () => {

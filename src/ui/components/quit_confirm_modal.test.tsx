@@ -1,18 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { BridgeStatus, QuitGate } from '../../shared/ui_bridge_contract.ts';
-import { fake_api } from '../test_support/fake_api.ts';
+import { create_bridge_double } from '../test_support/bridge_double.ts';
 import { render_page } from '../test_support/render_page.tsx';
 import { QuitConfirmModal, type ConfirmIntent } from './quit_confirm_modal.tsx';
 
 const gate = (extra: Partial<QuitGate> = {}): QuitGate => ({ required: true, locked: false, retry_in_sec: 0, attempts_left: 5, ...extra });
 
 async function open(intent: ConfirmIntent, quit_gate: QuitGate | Error, bridge_status: BridgeStatus = 'connected') {
-  const fake = fake_api();
-  vi.mocked(fake.api.quitGate).mockImplementation(() => (quit_gate instanceof Error ? Promise.reject(quit_gate) : Promise.resolve(quit_gate)));
+  const fake = create_bridge_double();
+  fake.answer('quitGate', () => (quit_gate instanceof Error ? Promise.reject(quit_gate) : Promise.resolve(quit_gate)));
   const on_close = vi.fn();
   render_page(fake.api, <QuitConfirmModal intent={intent} bridge_status={bridge_status} on_close={on_close} />);
-  await waitFor(() => expect(fake.api.quitGate).toHaveBeenCalledOnce());
+  await waitFor(() => expect(fake.calls_of('quitGate')).toHaveLength(1));
   const confirm = screen.getByRole('button', { name: intent === 'quit' ? 'Baribir yopish' : 'Baribir chiqish' });
   await act(async () => undefined);
   return { fake, on_close, confirm };
@@ -22,7 +22,7 @@ const pin_field = () => screen.getByPlaceholderText('••••') as HTMLInput
 
 describe('the quit and sign-out confirmation', () => {
   it('is closed without an intent', () => {
-    render_page(fake_api().api, <QuitConfirmModal intent={null} bridge_status="connected" on_close={() => undefined} />);
+    render_page(create_bridge_double().api, <QuitConfirmModal intent={null} bridge_status="connected" on_close={() => undefined} />);
     expect(screen.queryByTestId('quit-confirm')).toBeNull();
   });
 
@@ -34,7 +34,7 @@ describe('the quit and sign-out confirmation', () => {
     pin_field().dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
     expect(on_close).toHaveBeenCalledOnce();
-    expect(fake.api.quitConfirm).not.toHaveBeenCalled();
+    expect(fake.calls_of('quitConfirm')).toEqual([]);
   });
 
   it('closes on a backdrop click but not on a click inside the card', async () => {
@@ -53,7 +53,7 @@ describe('the quit and sign-out confirmation', () => {
     expect(screen.queryByPlaceholderText('••••')).toBeNull();
     fireEvent.click(confirm);
     expect(on_close).toHaveBeenCalledOnce();
-    expect(fake.api.quitConfirm).toHaveBeenCalledWith(undefined);
+    expect(fake.calls_of('quitConfirm')).toContainEqual([undefined]);
   });
 
   it('keeps only digits, at most 8, and enables confirm from 4 digits', async () => {
@@ -71,10 +71,10 @@ describe('the quit and sign-out confirmation', () => {
 
   it('shows the attempts left after a wrong PIN, clears the field, and the error goes when typing', async () => {
     const { fake, on_close, confirm } = await open('quit', gate());
-    vi.mocked(fake.api.quitConfirm).mockResolvedValue({ ok: false, message: 'pin_wrong', gate: gate({ attempts_left: 2 }) });
+    fake.answer('quitConfirm', () => ({ ok: false, message: 'pin_wrong', gate: gate({ attempts_left: 2 }) }));
     fireEvent.change(pin_field(), { target: { value: '0000' } });
     await act(async () => fireEvent.click(confirm));
-    expect(fake.api.quitConfirm).toHaveBeenCalledWith('0000');
+    expect(fake.calls_of('quitConfirm')).toContainEqual(['0000']);
     expect(screen.getByTestId('pin-error').textContent).toBe("PIN noto'g'ri. Qolgan urinish: 2");
     expect(pin_field().value).toBe('');
     expect(pin_field().className).toContain('invalid');
@@ -85,10 +85,10 @@ describe('the quit and sign-out confirmation', () => {
 
   it('locks the field and the button with the seconds from the reply', async () => {
     const { fake, confirm } = await open('logout', gate());
-    vi.mocked(fake.api.auth.logout).mockResolvedValue({ ok: false, message: 'pin_locked', gate: gate({ locked: true, retry_in_sec: 300, attempts_left: 0 }) });
+    fake.answer('auth.logout', () => ({ ok: false, message: 'pin_locked', gate: gate({ locked: true, retry_in_sec: 300, attempts_left: 0 }) }));
     fireEvent.change(pin_field(), { target: { value: '9999' } });
     await act(async () => fireEvent.click(confirm));
-    expect(fake.api.auth.logout).toHaveBeenCalledWith('9999');
+    expect(fake.calls_of('auth.logout')).toContainEqual(['9999']);
     expect(screen.getByTestId('pin-error').textContent).toBe("Ko'p xato urinish. 300 soniyadan keyin qayta urining.");
     expect(pin_field()).toHaveProperty('disabled', true);
     expect(confirm).toHaveProperty('disabled', true);
@@ -98,7 +98,7 @@ describe('the quit and sign-out confirmation', () => {
     const { fake, on_close, confirm } = await open('logout', gate());
     fireEvent.change(pin_field(), { target: { value: '4321' } });
     await act(async () => fireEvent.click(confirm));
-    expect(fake.api.auth.logout).toHaveBeenCalledWith('4321');
+    expect(fake.calls_of('auth.logout')).toContainEqual(['4321']);
     expect(on_close).toHaveBeenCalledOnce();
   });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { screen } from '@testing-library/react';
 import type { BridgeStatus } from '../../shared/ui_bridge_contract.ts';
-import { fake_api } from '../test_support/fake_api.ts';
+import { create_bridge_double } from '../test_support/bridge_double.ts';
 import { render_page } from '../test_support/render_page.tsx';
 import { ServerPage } from './server_page.tsx';
 import { BASELINE, HeartbeatLine, MAX_DEFLECTION, MIN_BEAT_DISTANCE } from './heartbeat_line.ts';
@@ -14,7 +14,7 @@ describe('the server page', () => {
     ['disconnected', "Server bilan ulanish yo'q", "Bog'lanish uzilgan. Avtomatik qayta ulanishga harakat qilinmoqda.", '#EF4444', 0, false],
     ['no_key', 'Tovrin yaratilmagan', 'Tovrin kalit kiritilmagan. Sozlamalarda tenant kalitini ulang.', '#6B7280', 0, false],
   ])('%s: %s, %s, in %s with %d rings', (status, label, hint, color, rings, halo) => {
-    render_page(fake_api().api, <ServerPage bridge_status={status} />);
+    render_page(create_bridge_double().api, <ServerPage bridge_status={status} />);
     const page = screen.getByTestId('server-page');
     expect(page.querySelector('.status-label')?.textContent).toBe(label);
     expect(page.querySelector('.status-hint')?.textContent).toBe(hint);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import type { UpdateState } from '../../shared/ui_bridge_contract.ts';
-import { fake_api } from '../test_support/fake_api.ts';
+import type { TovrinApi, UpdateState } from '../../shared/ui_bridge_contract.ts';
+import { create_bridge_double } from '../test_support/bridge_double.ts';
 import { render_page } from '../test_support/render_page.tsx';
 import { initials_of, TenantBadge } from './tenant_badge.tsx';
 
@@ -18,7 +18,7 @@ it.each([
 });
 
 function show(tenant: Record<string, unknown> | null = { name: 'Demo Market' }) {
-  const fake = fake_api();
+  const fake = create_bridge_double();
   const on_logout = vi.fn();
   render_page(fake.api, <TenantBadge tenant={tenant} device={{ install_id: '0123456789abcdef' }} version="1.0.0" on_logout={on_logout} />);
   return { fake, on_logout };
@@ -53,7 +53,7 @@ describe('the account badge', () => {
     expect(screen.queryByTestId('account-menu')).toBeNull();
   });
 
-  it.each<[UpdateState, string, string, keyof ReturnType<typeof fake_api>['api']['update'] | null]>([
+  it.each<[UpdateState, string, string, keyof TovrinApi['update'] | null]>([
     [{ status: 'idle', current_version: '1.0.0' }, 'Yangilanishlarni tekshirish', 'v1.0.0', 'check'],
     [{ status: 'checking', current_version: '1.0.0' }, 'Tekshirilmoqda…', 'v1.0.0', null],
     [{ status: 'downloading', current_version: '1.0.0', latest_version: '1.1.0', progress_percent: 37.6 }, 'Yuklanmoqda… 38%', 'v1.1.0', null],
@@ -64,7 +64,7 @@ describe('the account badge', () => {
     [{ status: 'error', current_version: '1.0.0' }, "Xatolik — qayta urinib ko'ring", 'v1.0.0', 'check'],
   ])('update item for %j reads %s with %s', async (state, label, version, call) => {
     const { fake } = show();
-    await waitFor(() => expect(fake.listeners('update.state')).toBe(1));
+    await waitFor(() => expect(fake.listener_count('update.state')).toBe(1));
     fireEvent.click(screen.getByTestId('tenant-badge'));
     act(() => fake.push('update.state', state));
     expect(update_item().querySelector('.menu-label')?.textContent).toBe(label);
@@ -73,7 +73,7 @@ describe('the account badge', () => {
     expect(suffix?.className).toBe(state.status === 'available' || state.status === 'downloaded' ? 'primary-text' : 'faint-text');
     fireEvent.click(update_item());
     for (const name of ['check', 'download', 'install'] as const) {
-      expect(vi.mocked(fake.api.update[name]).mock.calls.length, name).toBe(name === call ? 1 : 0);
+      expect(fake.calls_of(`update.${name}`).length, name).toBe(name === call ? 1 : 0);
     }
     expect(screen.getByTestId('account-menu')).toBeTruthy();
   });
@@ -86,11 +86,11 @@ describe('the account badge', () => {
       expect(screen.queryByTestId('account-menu')).toBeNull();
     };
     open_item('Ilovani yopish');
-    expect(fake.api.quit).toHaveBeenCalledOnce();
+    expect(fake.calls_of('quit')).toHaveLength(1);
     open_item('Profildan chiqish');
     expect(on_logout).toHaveBeenCalledOnce();
-    expect(fake.api.auth.logout).not.toHaveBeenCalled();
+    expect(fake.calls_of('auth.logout')).toEqual([]);
     open_item('Boshqa mahsulotlar');
-    expect(fake.api.openExternal).toHaveBeenCalledWith('https://norvi.uz/products');
+    expect(fake.calls_of('openExternal')).toContainEqual(['https://norvi.uz/products']);
   });
 });

@@ -5,7 +5,7 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { fill, lookup, MESSAGES } from './messages.ts';
 import { message_key, useLocale, useT } from './i18n.tsx';
-import { fake_api } from '../test_support/fake_api.ts';
+import { create_bridge_double } from '../test_support/bridge_double.ts';
 import { render_page } from '../test_support/render_page.tsx';
 
 const uz_keys = Object.keys(MESSAGES.uz).sort();
@@ -117,14 +117,14 @@ describe('I18nProvider', () => {
     ['en', 'Sozlamalar', 'uz'],
   ])('with %s stored starts with %s', (stored, text, lang) => {
     if (stored) window.localStorage.setItem('tovrin.locale', stored);
-    render_page(fake_api().api, <Probe />);
+    render_page(create_bridge_double().api, <Probe />);
     expect(screen.getByTestId('text').textContent).toBe(text);
     expect(document.documentElement.lang).toBe(lang);
     expect(window.localStorage.getItem('tovrin.locale')).toBe(lang);
   });
 
   it('switches every text at once, stores the choice and sets the document language', async () => {
-    render_page(fake_api().api, <Probe />);
+    render_page(create_bridge_double().api, <Probe />);
     await act(() => userEvent.click(screen.getByText('switch')));
     expect(screen.getByTestId('text').textContent).toBe('Настройки');
     expect(screen.getByTestId('missing').textContent).toBe('device.type.fridge');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { device_record } from '../../test_kit/bridge_double.ts';
+import { device_record } from '../../test_support/bridge_double.ts';
 import {
   device_rank,
   device_subtitle,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { create_bridge_double, device_record } from '../../test_kit/bridge_double.ts';
+import { create_bridge_double, device_record } from '../../test_support/bridge_double.ts';
 import { DeviceTests, TEST_RESULT_MS, type DeviceTestsState } from './device_tests.ts';
 
 const camera_reply = (alive: boolean) => ({

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiscoveredDevice, UserSettings } from '../../../shared/ui_bridge_contract.ts';
-import { create_bridge_double, device_record, type BridgeDouble } from '../../test_kit/bridge_double.ts';
-import { render_with_bridge } from '../../test_kit/render_page.tsx';
+import { create_bridge_double, device_record, type BridgeDouble } from '../../test_support/bridge_double.ts';
+import { render_with_bridge } from '../../test_support/render_page.tsx';
 import { DeviceRow } from './device_row.tsx';
 import { ScannerPage } from './scanner_page.tsx';
 import { forget_scanner_store } from './scanner_store.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { create_bridge_double, device_record, type BridgeDouble } from '../../test_kit/bridge_double.ts';
+import { create_bridge_double, device_record, type BridgeDouble } from '../../test_support/bridge_double.ts';
 import { ScannerStore, STOP_WAIT_CHECKS } from './scanner_store.ts';
 
 function setup(configure: (bridge: BridgeDouble) => void = () => {}) {

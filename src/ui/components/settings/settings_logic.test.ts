@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserSettings } from '../../../shared/ui_bridge_contract.ts';
-import { create_bridge_double } from '../../test_kit/bridge_double.ts';
+import { create_bridge_double } from '../../test_support/bridge_double.ts';
 import {
   auto_subnet,
   branch_initials,

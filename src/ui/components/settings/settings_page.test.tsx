@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UserSettings } from '../../../shared/ui_bridge_contract.ts';
-import { create_bridge_double, type BridgeDouble } from '../../test_kit/bridge_double.ts';
-import { render_with_bridge } from '../../test_kit/render_page.tsx';
+import { create_bridge_double, type BridgeDouble } from '../../test_support/bridge_double.ts';
+import { render_with_bridge } from '../../test_support/render_page.tsx';
 import { lookup } from '../../i18n/messages.ts';
 import { PAGE_DEFAULTS } from './settings_logic.ts';
 import { place_list } from './controls.tsx';
