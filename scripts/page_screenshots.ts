@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { DEFAULT_SETTINGS } from '../src/shared/settings_defaults.ts';
-import type { UserSettings } from '../src/shared/ui_bridge_contract.ts';
+import type { DiscoveredDevice, UserSettings } from '../src/shared/ui_bridge_contract.ts';
+import { device_record } from '../src/ui/test_support/bridge_double.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const DIST = join(ROOT, 'dist', 'ui');
@@ -44,35 +45,24 @@ function serve_dist(): Promise<Server> {
 /** What the stand-in's settings page shows: the defaults with the office's subnet and quiet hours. */
 const SETTINGS: UserSettings = { ...structuredClone(DEFAULT_SETTINGS), manual_subnet: '10.213.10.0/24', dnd_enabled: true };
 
-/** Runs in the page before its scripts: a bridge that answers like a paired agent in a small office. */
-function stand_in_bridge(settings: Record<string, unknown>): void {
-  const now = Date.now();
-  const device = (ip: string, fields: Record<string, unknown>) => ({
-    ip,
-    mac: null,
-    hostname: null,
-    vendor: null,
-    type: 'unknown',
-    ports: [],
-    services: [],
-    sources: ['arp'],
-    hik: null,
-    first_seen_at: now,
-    last_seen_at: now,
-    consecutive_failures: 0,
-    latency_ms: 2,
-    ...fields,
-  });
+/** The small office's devices as the scan reports them, seen just now. */
+function office_devices(now: number): DiscoveredDevice[] {
+  const device = (ip: string, fields: Partial<DiscoveredDevice> = {}) =>
+    device_record(ip, { sources: ['arp'], first_seen_at: now, last_seen_at: now, latency_ms: 2, ...fields });
   const hik = (model: string, http_port: number) => ({ device_type: 'IPCamera', serial: '', firmware: '', model, http_port });
-  const devices = [
+  return [
     device('10.213.10.1', { mac: '24:ec:99:0a:00:01', vendor: 'ASUS', type: 'router', sources: ['arp', 'ssdp'] }),
     device('10.213.10.11', { mac: '48:47:d7:0a:00:0b', vendor: 'Hikvision', type: 'camera', sources: ['arp', 'sadp'], hik: hik('DS-2CD2143G2-I', 80) }),
     device('10.213.10.13', { mac: '2c:84:e1:0a:00:0d', vendor: 'Hikvision', type: 'access_control', sources: ['arp', 'sadp'], hik: hik('DS-K1T341AMF', 80) }),
     device('10.213.10.40', { mac: '00:1b:78:0a:00:28', vendor: 'HP', type: 'printer' }),
     device('10.213.10.41', { mac: '08:fc:88:0a:00:29', vendor: 'Samsung', type: 'printer', hostname: 'office-printer', sources: ['arp', 'mdns'] }),
     device('10.213.10.60', { mac: 'a4:83:e7:0a:00:3c', vendor: 'Apple', type: 'computer', hostname: 'reception-mac.local', sources: ['arp', 'mdns'] }),
-    device('10.213.10.77', {}),
+    device('10.213.10.77'),
   ];
+}
+
+/** Runs in the page before its scripts: a bridge that answers like a paired agent in a small office. */
+function stand_in_bridge(settings: Record<string, unknown>, devices: unknown[]): void {
   const status = {
     status: 'connected',
     config: { tenant_key: null, cloud_url: '', install_id: 'demo', paired_at: null, theme: 'light', tenant_id: 't1', device_id: 'd1', authorized_at: null, authorized: true },
@@ -152,7 +142,7 @@ async function main(): Promise<void> {
           [locale, theme] as const,
         );
         // tsx names functions through a helper the page lacks.
-        await context.addInitScript({ content: `var __name = (f) => f; (${stand_in_bridge.toString()})(${JSON.stringify(SETTINGS)});` });
+        await context.addInitScript({ content: `var __name = (f) => f; (${stand_in_bridge.toString()})(${JSON.stringify(SETTINGS)}, ${JSON.stringify(office_devices(Date.now()))});` });
         const page = await context.newPage();
         page.on('pageerror', (err) => process.stderr.write(`page error: ${err.message}\n`));
         page.on('console', (msg) => msg.type() === 'error' && process.stderr.write(`console: ${msg.text()}\n`));
