@@ -123,7 +123,9 @@ export interface UserSettings {
   update_channel: UpdateChannel;
   telemetry_enabled: boolean;
   crash_report_enabled: boolean;
+  /** Absent after a reset: the next start migrates once more. */
   settings_revision?: number;
+  /** Keys beyond the table are kept and written back unchecked. */
   [key: string]: unknown;
 }
 

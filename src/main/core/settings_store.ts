@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DEFAULT_SETTINGS } from '../../shared/settings_defaults.ts';
+import type { UserSettings } from '../../shared/ui_bridge_contract.ts';
 import { write_json_atomic_sync } from './atomic_file.ts';
 import type { Logger } from './logger.ts';
 import { is_record } from './payload.ts';
@@ -9,36 +10,8 @@ import { is_record } from './payload.ts';
 // whole on every change. The cache changes only after a successful write, so
 // what is in effect is always what is on disk (or the defaults).
 
-export type CloseBehavior = 'tray' | 'quit';
-export type ScanSpeed = 'realtime' | 'fast' | 'normal' | 'slow';
-export type DiscoveryProtocol = 'sadp' | 'onvif' | 'mdns' | 'ssdp' | 'arp';
-export type UpdateChannel = 'stable' | 'beta';
-
-export interface UserSettings {
-  auto_start: boolean;
-  close_behavior: CloseBehavior;
-  confirm_before_exit: boolean;
-  notifications: boolean;
-  scan_speed: ScanSpeed;
-  enabled_protocols: DiscoveryProtocol[];
-  subnet_auto: boolean;
-  manual_subnet: string;
-  notify_new_device: boolean;
-  notify_update: boolean;
-  notify_disconnect: boolean;
-  notification_sound: boolean;
-  dnd_enabled: boolean;
-  dnd_start: string;
-  dnd_end: string;
-  auto_update: boolean;
-  update_channel: UpdateChannel;
-  telemetry_enabled: boolean;
-  crash_report_enabled: boolean;
-  /** Absent after a reset: the next start migrates once more. */
-  settings_revision?: number;
-  /** Keys beyond the table are kept and written back unchecked. */
-  [key: string]: unknown;
-}
+// The record's shape is the one the page sees.
+export type { CloseBehavior, DiscoveryProtocol, ScanSpeed, UpdateChannel, UserSettings } from '../../shared/ui_bridge_contract.ts';
 
 export const SETTINGS_REVISION = 1;
 
