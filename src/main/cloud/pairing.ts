@@ -6,6 +6,7 @@ import { os_host_facts, read_hostname, type HostFacts } from './host_meta.ts';
 import type { HttpJsonResult } from './http_json.ts';
 import type { Clock, Session, TimerHandle } from './session.ts';
 import { is_record } from '../core/payload.ts';
+import type { PairState } from '../../shared/ui_bridge_contract.ts';
 
 // Pairing by a six-digit code. The agent submits the code with the hash of a
 // fresh secret and polls with the secret itself, so only this installation
@@ -23,22 +24,8 @@ export const HOSTNAME_MAX_CHARS = 64;
 export const PAIR_SUBMIT_PATH = '/v1/auth/pos/pair';
 export const PAIR_POLL_PATH = '/v1/auth/pos/pair/poll';
 
-export type PairErrorReason =
-  | 'invalid_code'
-  | 'offline'
-  | 'rate_limited'
-  | 'wrong_machine'
-  | 'conflict'
-  | 'expired'
-  | 'rejected'
-  | 'failed';
-
-export type PairState =
-  | { phase: 'idle' }
-  | { phase: 'submitting' }
-  | { phase: 'waiting' }
-  | { phase: 'done'; device_name: string | null; branch_name: string | null; tenant_name: string | null }
-  | { phase: 'error'; reason: PairErrorReason; retry_after?: number };
+// The states are the ones the page sees.
+export type { PairErrorReason, PairState } from '../../shared/ui_bridge_contract.ts';
 
 export type PairNotifier = (state: PairState) => void;
 

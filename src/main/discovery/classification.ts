@@ -1,16 +1,13 @@
 import { tcp_probe } from './probes.ts';
 import { OUI_MAP } from './vendor_table.ts';
+import type { DeviceKind, PortEntry } from '../../shared/ui_bridge_contract.ts';
 
 // Turns what discovery learned about a device (vendor, open ports, announced
 // services, discovery sources) into its kind. Stateless: the scan engine
 // calls it again after every change to a device.
 
-export interface PortEntry {
-  port: number;
-  service: string | null;
-}
-
-export type DeviceKind = 'camera' | 'access_control' | 'router' | 'printer' | 'cast' | 'server' | 'computer' | 'iot' | 'tv' | 'unknown';
+// The kinds and port records are the ones the page sees.
+export type { DeviceKind, PortEntry } from '../../shared/ui_bridge_contract.ts';
 
 export const COMMON_PORTS: readonly PortEntry[] = [
   { port: 80, service: 'http' },

@@ -1,44 +1,23 @@
 import type { Logger } from '../core/logger.ts';
 import type { LocalInterface } from './addressing.ts';
 import type { ArpEntry } from './arp_table.ts';
-import { classify_device, COMMON_PORTS, lookup_vendor, type DeviceKind, type PortEntry } from './classification.ts';
+import { classify_device, COMMON_PORTS, lookup_vendor } from './classification.ts';
 import type { MdnsHost } from './mdns.ts';
 import type { SadpReply } from './sadp.ts';
 import type { ScanIo, TrackWork } from './scan_io.ts';
 import type { SsdpReply } from './ssdp.ts';
 import type { OnvifReply } from './ws_discovery.ts';
+import type { DeviceSource, DiscoveredDevice, ScanProgress, ScanSummary } from '../../shared/ui_bridge_contract.ts';
 
 // The one active scan as a record, and the update steps that the discovery
 // phase, enrichment and monitoring share. Everything here runs on the event
 // loop; nothing is locked.
 
-export type DeviceSource = 'arp' | 'sadp' | 'onvif' | 'ssdp' | 'mdns' | 'icmp' | 'tcp';
+// The records of the inventory are the ones the page sees.
+export type { DeviceSource, DiscoveredDevice, HikInfo, ScanProgress, ScanSummary } from '../../shared/ui_bridge_contract.ts';
+export type ScanPhase = ScanProgress['phase'];
 export type ListenProtocol = 'sadp' | 'onvif' | 'ssdp' | 'mdns';
 export const LISTEN_PROTOCOLS: readonly ListenProtocol[] = ['sadp', 'onvif', 'ssdp', 'mdns'];
-
-export interface HikInfo {
-  device_type: string;
-  serial: string;
-  firmware: string;
-  model: string;
-  http_port: number | null;
-}
-
-export interface DiscoveredDevice {
-  ip: string;
-  mac: string | null;
-  hostname: string | null;
-  vendor: string | null;
-  type: DeviceKind;
-  ports: PortEntry[];
-  services: string[];
-  sources: DeviceSource[];
-  hik: HikInfo | null;
-  first_seen_at: number;
-  last_seen_at: number;
-  consecutive_failures: number;
-  latency_ms: number | null;
-}
 
 export interface ScanOptions {
   tcp_timeout_ms: number;
@@ -60,27 +39,6 @@ export interface SpeedProfile {
   full_sweep_interval_ms: number;
   evict_check_interval_ms: number;
   arp_refresh_interval_ms: number;
-}
-
-export type ScanPhase = 'discover' | 'enrich' | 'monitoring';
-
-export interface ScanProgress {
-  scan_id: string;
-  phase: ScanPhase;
-  total: number;
-  probed: number;
-  found: number;
-  elapsed_ms: number;
-}
-
-export interface ScanSummary {
-  scan_id: string;
-  started_at: number;
-  finished_at: number;
-  duration_ms: number;
-  subnets: string[];
-  devices: DiscoveredDevice[];
-  cancelled: boolean;
 }
 
 export type ScanEvent =
