@@ -131,9 +131,13 @@ async function run(command: Command): Promise<unknown> {
     case 'switch': {
       const input = page.getByTestId(String(command.testid)).getByRole('switch');
       const before = await input.isChecked({ timeout });
-      await click(input, timeout);
-      const end = Date.now() + 3000;
-      while ((await input.isChecked()) === before && Date.now() < end) await sleep(50);
+      // A click can land while a closing drop-down still covers the switch; try again then.
+      for (let attempt = 0; attempt < 3; attempt++) {
+        await click(input, timeout);
+        const end = Date.now() + 3000;
+        while ((await input.isChecked()) === before && Date.now() < end) await sleep(50);
+        if ((await input.isChecked()) !== before) break;
+      }
       return input.isChecked();
     }
     case 'is_checked':
