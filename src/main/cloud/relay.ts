@@ -2,13 +2,14 @@ import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket
 import type { Logger } from '../core/logger.ts';
 import { DEV_RELAY_URL, PRODUCTION_RELAY_URL } from '../core/build_settings.ts';
 import { is_development_mode, relay_url_override } from '../core/environment.ts';
+import type { BridgeStatus } from '../../shared/ui_bridge_contract.ts';
 
 // The one permanent link to the cloud. It heals itself three ways: the
 // client's own reconnection, a stale-connection watchdog for sockets that
 // claim to be connected but hear nothing, and a backed-off rebuild after the
 // server refuses the handshake (which the client never retries by itself).
 
-export type BridgeStatus = 'no_key' | 'connecting' | 'connected' | 'disconnected';
+export type { BridgeStatus } from '../../shared/ui_bridge_contract.ts';
 
 export const STALE_MS = 50_000;
 export const WATCHDOG_PERIOD_MS = 30_000;

@@ -1,18 +1,11 @@
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import type { LocalInterface } from '../../shared/ui_bridge_contract.ts';
 
 // The subsystem's view of the local IPv4 networks. Addresses travel as
 // dotted-quad text; the arithmetic works on unsigned 32-bit integers.
 
-export interface LocalInterface {
-  /** OS interface name; "manual" for a record made by `parse_cidr`. */
-  name: string;
-  address: string;
-  netmask: string;
-  cidr: number;
-  network: string;
-  broadcast: string;
-  total_hosts: number;
-}
+// The interface record is the one the page sees (`name` is "manual" for a record made by `parse_cidr`).
+export type { LocalInterface } from '../../shared/ui_bridge_contract.ts';
 
 /** What the OS reports per interface; the shape of `os.networkInterfaces()`. */
 export type InterfaceReport = NodeJS.Dict<NetworkInterfaceInfo[]>;
