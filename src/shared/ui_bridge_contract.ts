@@ -173,6 +173,25 @@ export interface DiscoveredDevice {
   latency_ms: number | null;
 }
 
+/** A device as first seen: its address and nothing learned yet. */
+export function new_device_record(ip: string, seen_at: number): DiscoveredDevice {
+  return {
+    ip,
+    mac: null,
+    hostname: null,
+    vendor: null,
+    type: 'unknown',
+    ports: [],
+    services: [],
+    sources: [],
+    hik: null,
+    first_seen_at: seen_at,
+    last_seen_at: seen_at,
+    consecutive_failures: 0,
+    latency_ms: null,
+  };
+}
+
 /** Any subset of the scan options; unknown keys and wrong types are ignored by the core. */
 export interface ScanOptions {
   tcp_timeout_ms?: number;

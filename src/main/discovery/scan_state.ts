@@ -7,7 +7,7 @@ import type { SadpReply } from './sadp.ts';
 import type { ScanIo, TrackWork } from './scan_io.ts';
 import type { SsdpReply } from './ssdp.ts';
 import type { OnvifReply } from './ws_discovery.ts';
-import type { DeviceSource, DiscoveredDevice, ScanProgress, ScanSummary } from '../../shared/ui_bridge_contract.ts';
+import { new_device_record, type DeviceSource, type DiscoveredDevice, type ScanProgress, type ScanSummary } from '../../shared/ui_bridge_contract.ts';
 
 // The one active scan as a record, and the update steps that the discovery
 // phase, enrichment and monitoring share. Everything here runs on the event
@@ -195,22 +195,7 @@ export function mark_seen(scan: ActiveScan, device: DiscoveredDevice, source: De
 export function get_or_create(scan: ActiveScan, ip: string): DiscoveredDevice {
   const existing = scan.devices.get(ip);
   if (existing) return existing;
-  const now = scan.io.now();
-  const device: DiscoveredDevice = {
-    ip,
-    mac: null,
-    hostname: null,
-    vendor: null,
-    type: 'unknown',
-    ports: [],
-    services: [],
-    sources: [],
-    hik: null,
-    first_seen_at: now,
-    last_seen_at: now,
-    consecutive_failures: 0,
-    latency_ms: null,
-  };
+  const device = new_device_record(ip, scan.io.now());
   scan.devices.set(ip, device);
   return device;
 }

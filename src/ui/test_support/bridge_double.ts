@@ -1,5 +1,6 @@
 import {
   create_tovrin_api,
+  new_device_record,
   type AgentStatus,
   type EventName,
   type Events,
@@ -67,22 +68,7 @@ export function unpaired_status(): AgentStatus {
 
 /** A device record with only what a test names filled in. */
 export function device_record(ip: string, fields: Partial<Events['scanner.device']> = {}): Events['scanner.device'] {
-  return {
-    ip,
-    mac: null,
-    hostname: null,
-    vendor: null,
-    type: 'unknown',
-    ports: [],
-    services: [],
-    sources: [],
-    hik: null,
-    first_seen_at: 0,
-    last_seen_at: 0,
-    consecutive_failures: 0,
-    latency_ms: null,
-    ...fields,
-  };
+  return { ...new_device_record(ip, 0), ...fields };
 }
 
 const not_faked = (): never => {
