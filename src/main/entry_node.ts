@@ -3,15 +3,14 @@
 // handed to the agent as options.
 import { join } from 'node:path';
 import { run_agent } from './agent/controller.ts';
+import { desktop_parts } from './agent/desktop_parts.ts';
 import { is_automated_launch } from './agent/launch_gate.ts';
 import { app_data_path } from './core/app_paths.ts';
 import { BUILD_ROOT, BUILD_SETTINGS, BUILT_PAGE_DIR } from './core/build_settings.ts';
 import { browser_path_override, dev_server_url, page_port_override } from './core/environment.ts';
-import { create_os_services } from './desktop/os/os_services.ts';
 import { create_desktop_node_shell } from './desktop/shell/desktop_node_shell.ts';
 import { find_browser, has_display } from './desktop/shell/find_browser.ts';
 import { already_running_line, start_notice_line, type WindowPlace } from './desktop/shell/start_notice.ts';
-import { register_agent_bridge } from './desktop/ui_bridge/agent_bridge.ts';
 
 if (process.argv.includes('--help') || process.argv.includes('-h')) {
   process.stdout.write(`usage: npm start [-- --hidden]
@@ -49,16 +48,7 @@ const runtime = await run_agent({
   shell,
   data_dir,
   dev_server_url: dev_url,
-  register_ui_bridge: (agent) => register_agent_bridge(agent, shell.page, agent.services.updater),
-  services_for: (base) =>
-    create_os_services({
-      platform: base.shell.platform,
-      packaged: base.shell.is_packaged,
-      exe_path: base.shell.exe_path,
-      log: base.log,
-      state: base.watchdog,
-      data_dir: base.data_dir,
-    }),
+  ...desktop_parts(shell),
 });
 
 // A person who starts the agent from a terminal is told what it does and where its window is.
