@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ALLOWED_WHEN_BLOCKED, create_dispatcher, SUBSCRIBED_OPERATIONS } from './dispatcher.ts';
+import { ALLOWED_WHEN_BLOCKED, create_dispatcher } from './dispatcher.ts';
+import { SUBSCRIBED_OPERATIONS } from '../core/command_contract.ts';
 import { discovery_routes, scanned_device_entry, type ScannedDeviceView } from '../discovery/discovery_routes.ts';
 import { create_cloud_link } from './cloud_link.ts';
 import type { Relay } from './relay.ts';
