@@ -21,8 +21,8 @@ const RENDERER = 'urn:schemas-upnp-org:device:MediaRenderer:1';
 const DIAL = 'urn:dial-multiscreen-org:service:dial:1';
 
 const RESPONDERS: [host: string, program: string, args: string[]][] = [
-  ['cam1', 'sadp_device', ['--log', '--serial', 'SN-CAM1', '--model', 'DS-2CD2143G2-I', '--device-type', 'IPCamera', '--http-port', '80']],
-  ['cam2', 'sadp_device', ['--log', '--serial', 'SN-CAM2', '--model', 'DS-K1T341AMF', '--http-port', '8000', '--reply-to', 'group']],
+  ['cam1', 'sadp_device', ['--log', '--serial', 'SN-CAM1', '--model', 'DS-2CD2143G2-I', '--device-type', 'IPCamera', '--http-port', '80', '--answers', 'both']],
+  ['cam2', 'sadp_device', ['--log', '--serial', 'SN-CAM2', '--model', 'DS-K1T341AMF', '--http-port', '8000', '--reply-to', 'group', '--answers', 'inquiry_v32']],
   ['cam1', 'onvif_camera', ['--log', '--name', 'Front Door', '--hardware', 'DS-2CD2143G2-I', '--no-hello']],
   ['cam2', 'onvif_camera', ['--log', '--name', 'Gate', '--hardware', 'LC-100', '--xaddr-port', '8080']],
   ['upnp1', 'upnp_device', ['--log', '--uuid', '11111111-1111-4111-8111-111111111111', '--server', 'RouterOS/6.48 UPnP/1.0 MikroTik UPnP/1.0', '--st', IGD]],
@@ -107,7 +107,7 @@ describe.skipIf(skip !== null)('listen windows in the lab', () => {
     });
   });
 
-  it('SADP: every field as the device states it, from either subnet', () => {
+  it('SADP: every field as the device states it, from either subnet, also from one that answers only the newer inquiry', () => {
     const r = run<SadpReply>('sadp');
     expect(from_ip(r.both, '10.213.1.10')[0]).toEqual<SadpReply>({
       ip: '10.213.1.10',
@@ -119,18 +119,20 @@ describe.skipIf(skip !== null)('listen windows in the lab', () => {
       device_type: 'IPCamera',
       http_port: 80,
     });
+    // cam2 answers inquiry_v32 alone.
     expect(from_ip(r.both, '10.213.2.10')[0]).toMatchObject({ mac: lab.host('cam2').mac, model: 'DS-K1T341AMF', serial: 'SN-CAM2', http_port: 8000 });
-    // Every answer that came in time is handed on; only the last re-send's answer may miss the close.
-    const seen = r.seen.get('cam1')?.length ?? 0;
+    expect((r.seen.get('cam2') ?? []).filter((l) => l.answered).every((l) => l.types === 'inquiry_v32')).toBe(true);
+    // Every answer that came in time is handed on; only the last re-send's two answers may miss the close.
+    const seen = (r.seen.get('cam1') ?? []).filter((l) => l.answered).length;
     const handed = from_ip(r.both, '10.213.1.10').length;
-    expect(handed).toBeGreaterThanOrEqual(seen - 1);
+    expect(handed).toBeGreaterThanOrEqual(seen - 2);
     expect(handed).toBeLessThanOrEqual(seen);
   });
 
-  it('SADP: the first inquiry goes out three times per interface plus one broadcast, then re-sends with new UUIDs', () => {
+  it.each(['inquiry', 'inquiry_v32'])('SADP: the first %s goes out three times per interface plus one broadcast, then re-sends with new UUIDs', (types) => {
     const r = run<SadpReply>('sadp');
     const counts = (host: string) => {
-      const lines = r.seen.get(host) ?? [];
+      const lines = (r.seen.get(host) ?? []).filter((l) => l.types === types);
       const order = [...new Set(lines.map((l) => l.uuid as string))];
       return order.map((uuid) => lines.filter((l) => l.uuid === uuid).length);
     };
