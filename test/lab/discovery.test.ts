@@ -4,6 +4,7 @@ import type { SadpReply } from '../../src/main/discovery/sadp.ts';
 import { SSDP_SEARCH_TARGETS, type SsdpReply } from '../../src/main/discovery/ssdp.ts';
 import type { OnvifReply } from '../../src/main/discovery/ws_discovery.ts';
 import { create_lab, lab_unavailable_reason, type Lab } from './lab.ts';
+import { skip_reason } from '../support/requirements.ts';
 import { run_window_in_agent, start_responder, type Line, type Running, type WindowRun } from './responders.ts';
 
 // The four listen windows, run in the agent namespace of a lab with two
@@ -11,8 +12,7 @@ import { run_window_in_agent, start_responder, type Line, type Running, type Win
 // runs three windows one after the other (both interfaces, the first only,
 // aborted); the protocols run side by side.
 
-const skip = lab_unavailable_reason();
-if (skip) console.warn(`lab discovery tests skipped: ${skip}`);
+const skip = skip_reason('lab discovery tests', lab_unavailable_reason());
 
 const WINDOW_MS = '2500';
 const ABORT_AFTER_MS = '400';
