@@ -311,8 +311,8 @@ export interface OfficeAgent {
   exited: Promise<number | null>;
 }
 
-/** test/lab/office_agent.ts in the office's agent namespace, its JSON lines collected. */
-export function start_office_agent(office: Office, args: readonly string[]): OfficeAgent {
+/** test/lab/office_agent.ts in the agent namespace of the office (or of any lab), its JSON lines collected. */
+export function start_office_agent(office: Pick<Office, 'lab'>, args: readonly string[]): OfficeAgent {
   const child = office.lab.spawn_in_agent([process.execPath, '--import', 'tsx', 'test/lab/office_agent.ts', ...args], {
     stdio: ['pipe', 'pipe', 'pipe'],
     detached: true,
