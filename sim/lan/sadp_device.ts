@@ -18,9 +18,13 @@ with its XML description. Run it in a lab host namespace, e.g.
   --command-port N      CommandPort (default 8000)
   --reply-to unicast|group
                         answer the sender directly (default) or the group at the sender's port
+  --answers inquiry|inquiry_v32|both
+                        which kinds of inquiry it answers (default inquiry; some
+                        firmware answers only inquiry_v32)
   --max-delay-ms N      spread answers over up to N ms (default 100)
   --garbage             before every answer, send malformed datagrams to the sender
-  --log                 print every inquiry received as a JSON line
+  --log                 print every inquiry received as a JSON line (its kind, and
+                        whether it was answered)
   --help
 `;
 
@@ -36,6 +40,7 @@ const { values: options } = parseArgs({
   'http-port': { type: 'string', default: '80' },
   'command-port': { type: 'string', default: '8000' },
   'reply-to': { type: 'string', default: 'unicast' },
+  answers: { type: 'string', default: 'inquiry' },
   'max-delay-ms': { type: 'string', default: '100' },
   garbage: { type: 'boolean', default: false },
   log: { type: 'boolean', default: false },
@@ -47,12 +52,17 @@ const GROUP = '239.255.255.250';
 const own = own_address();
 const ip = options.ip ?? own.address;
 const mac = (options.mac ?? own.mac).toLowerCase().replaceAll(':', '-');
+const answers: readonly string[] = options.answers === 'both' ? ['inquiry', 'inquiry_v32'] : [options.answers];
+if (answers.some((type) => type !== 'inquiry' && type !== 'inquiry_v32')) {
+  process.stderr.write(`sadp_device: --answers must be inquiry, inquiry_v32 or both\n`);
+  process.exit(2);
+}
 const serial = options.serial ?? `${options.model}20220101AAWRJ${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
 
-function description(uuid: string): string {
+function description(uuid: string, type = 'inquiry'): string {
   const fields: [string, string][] = [
     ['Uuid', uuid],
-    ['Types', 'inquiry'],
+    ['Types', type],
     ['DeviceType', options['device-type']],
     ['DeviceDescription', options.model],
     ['DeviceSN', serial],
@@ -98,13 +108,16 @@ const destination = (from: RemoteInfo) => (options['reply-to'] === 'group' ? GRO
 
 socket.on('message', (msg, from) => {
   const text = msg.toString('utf8');
-  if (!/<Types>\s*inquiry\s*<\/Types>/i.test(text)) return;
+  const type = /<Types>\s*(inquiry|inquiry_v32)\s*<\/Types>/i.exec(text)?.[1]?.toLowerCase();
+  if (type === undefined) return;
   const uuid = /<Uuid>([^<]*)<\/Uuid>/i.exec(text)?.[1]?.trim() ?? randomUUID().toUpperCase();
-  if (options.log) emit('inquiry', { from: from.address, port: from.port, uuid });
+  const answered = answers.includes(type);
+  if (options.log) emit('inquiry', { from: from.address, port: from.port, uuid, types: type, answered });
+  if (!answered) return;
   void (async () => {
     await spread(Number(options['max-delay-ms']));
     if (options.garbage) for (const bad of garbage(uuid)) await send(socket, bad, from.port, destination(from));
-    await send(socket, description(uuid), from.port, destination(from));
+    await send(socket, description(uuid, type), from.port, destination(from));
   })();
 });
 

@@ -9,7 +9,8 @@ import { lookup } from '../../src/ui/i18n/messages.ts';
 import { lab_unavailable_reason } from '../lab/lab.ts';
 import { create_office, type Office } from '../lab/office_lab.ts';
 import { until } from '../support/wait.ts';
-import { can_show_windows, CHROMIUM_PATH, start_xvfb, type Xvfb } from '../support/xvfb.ts';
+import { missing_window_tools, skip_reason } from '../support/requirements.ts';
+import { CHROMIUM_PATH, start_xvfb, type Xvfb } from '../support/xvfb.ts';
 
 // The scanner and settings pages in the agent's own window, against the real
 // agent in the lab's simulated office: the agent, its browser, the cloud
@@ -24,9 +25,7 @@ const API_PORT = 4000;
 const RELAY_PORT = 4060;
 const CHROMIUM_FLAGS = '--disable-background-networking --disable-component-update --disable-sync --no-first-run --disable-quic';
 
-const skip =
-  lab_unavailable_reason(['arp']) ?? (can_show_windows() ? null : 'Xvfb, openbox, xdotool or Chromium missing');
-if (skip) console.warn(`office page tests skipped: ${skip}`);
+const skip = skip_reason('office page tests', lab_unavailable_reason(['arp']) ?? missing_window_tools());
 
 const uz = (key: string) => lookup('uz', key);
 const printer_ip = '10.213.10.40';

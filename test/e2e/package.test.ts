@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { package_agent, type PackageResult } from '../../scripts/package.ts';
 import { parse_state_text } from '../../src/main/desktop/os/watchdog_state.ts';
 import { is_running, until } from '../support/wait.ts';
+import { missing_page_build, skip_reason } from '../support/requirements.ts';
 
 // The installable build end to end: built, installed with dpkg into a scratch
 // root, started from its launcher as a packaged build, killed, brought back by
@@ -14,7 +15,7 @@ import { is_running, until } from '../support/wait.ts';
 
 const can_dpkg = spawnSync('dpkg', ['--version']).status === 0 && process.platform === 'linux';
 
-describe.skipIf(!can_dpkg)('installable build', () => {
+describe.skipIf(process.platform !== 'linux' || skip_reason('installable build', can_dpkg ? null : 'dpkg is not installed') !== null)('installable build', () => {
   let work: string;
   let built: PackageResult;
   let scratch: string;
@@ -87,7 +88,7 @@ describe.skipIf(!can_dpkg)('installable build', () => {
       expect(listed).toContain(`${path}\n`);
     }
     // The page goes in whenever it has been built (npm test builds it first).
-    if (existsSync(new URL('../../dist/ui/index.html', import.meta.url))) {
+    if (skip_reason('the page in the installable build', missing_page_build()) === null) {
       expect(listed).toContain(`/opt/norvi-tovrin/versions/${built.version}/app/ui/index.html\n`);
     }
     const settings = JSON.parse(readFileSync(join(scratch, `opt/norvi-tovrin/versions/${built.version}/build-settings.json`), 'utf8'));

@@ -17,6 +17,7 @@ import { RelaySimulator } from '../../sim/cloud/relay_server.ts';
 import { FakeShell } from '../support/fake_shell.ts';
 import { until } from '../support/wait.ts';
 import { CHROMIUM_PATH } from '../support/xvfb.ts';
+import { missing_page_build, skip_reason } from '../support/requirements.ts';
 
 // The whole agent behind the real page transport: a WebSocket client, then
 // the built page in Debian's Chromium, against the cloud simulator.
@@ -156,7 +157,7 @@ describe('the agent behind the page transport', () => {
     await until(() => shell.exit_code !== null);
   });
 
-  it.skipIf(!PAGE_BUILT)('serves the built page to Chromium, which pairs the agent through the bridge', async () => {
+  it.skipIf(skip_reason('the built page in Chromium', missing_page_build()) !== null)('serves the built page to Chromium, which pairs the agent through the bridge', async () => {
     await start();
     browser = await chromium.launch({
       executablePath: CHROMIUM_PATH,

@@ -1,17 +1,16 @@
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kill_all, start_agent, type AgentProcess } from '../support/agent_process.ts';
-import { CHROMIUM_PATH, can_show_windows, start_window_manager, start_xvfb, x_tool, type Xvfb } from '../support/xvfb.ts';
+import { CHROMIUM_PATH, start_window_manager, start_xvfb, x_tool, type Xvfb } from '../support/xvfb.ts';
+import { missing_page_build, missing_window_tools, skip_reason } from '../support/requirements.ts';
 
 // The agent as a person meets it: the window is a real Chromium under Xvfb,
 // driven by the agent over its DevTools pipe, inside the loopback-only namespace.
 
-const PAGE_BUILT = existsSync(fileURLToPath(new URL('../../dist/ui/index.html', import.meta.url)));
-const suite = can_show_windows() && PAGE_BUILT ? describe : describe.skip;
+const suite = skip_reason('window tests', missing_window_tools() ?? missing_page_build()) === null ? describe : describe.skip;
 const WIDTH = 1600;
 const HEIGHT = 1000;
 

@@ -4,6 +4,7 @@ import type { SadpReply } from '../../src/main/discovery/sadp.ts';
 import { SSDP_SEARCH_TARGETS, type SsdpReply } from '../../src/main/discovery/ssdp.ts';
 import type { OnvifReply } from '../../src/main/discovery/ws_discovery.ts';
 import { create_lab, lab_unavailable_reason, type Lab } from './lab.ts';
+import { skip_reason } from '../support/requirements.ts';
 import { run_window_in_agent, start_responder, type Line, type Running, type WindowRun } from './responders.ts';
 
 // The four listen windows, run in the agent namespace of a lab with two
@@ -11,8 +12,7 @@ import { run_window_in_agent, start_responder, type Line, type Running, type Win
 // runs three windows one after the other (both interfaces, the first only,
 // aborted); the protocols run side by side.
 
-const skip = lab_unavailable_reason();
-if (skip) console.warn(`lab discovery tests skipped: ${skip}`);
+const skip = skip_reason('lab discovery tests', lab_unavailable_reason());
 
 const WINDOW_MS = '2500';
 const ABORT_AFTER_MS = '400';
@@ -21,8 +21,8 @@ const RENDERER = 'urn:schemas-upnp-org:device:MediaRenderer:1';
 const DIAL = 'urn:dial-multiscreen-org:service:dial:1';
 
 const RESPONDERS: [host: string, program: string, args: string[]][] = [
-  ['cam1', 'sadp_device', ['--log', '--serial', 'SN-CAM1', '--model', 'DS-2CD2143G2-I', '--device-type', 'IPCamera', '--http-port', '80']],
-  ['cam2', 'sadp_device', ['--log', '--serial', 'SN-CAM2', '--model', 'DS-K1T341AMF', '--http-port', '8000', '--reply-to', 'group']],
+  ['cam1', 'sadp_device', ['--log', '--serial', 'SN-CAM1', '--model', 'DS-2CD2143G2-I', '--device-type', 'IPCamera', '--http-port', '80', '--answers', 'both']],
+  ['cam2', 'sadp_device', ['--log', '--serial', 'SN-CAM2', '--model', 'DS-K1T341AMF', '--http-port', '8000', '--reply-to', 'group', '--answers', 'inquiry_v32']],
   ['cam1', 'onvif_camera', ['--log', '--name', 'Front Door', '--hardware', 'DS-2CD2143G2-I', '--no-hello']],
   ['cam2', 'onvif_camera', ['--log', '--name', 'Gate', '--hardware', 'LC-100', '--xaddr-port', '8080']],
   ['upnp1', 'upnp_device', ['--log', '--uuid', '11111111-1111-4111-8111-111111111111', '--server', 'RouterOS/6.48 UPnP/1.0 MikroTik UPnP/1.0', '--st', IGD]],
@@ -107,7 +107,7 @@ describe.skipIf(skip !== null)('listen windows in the lab', () => {
     });
   });
 
-  it('SADP: every field as the device states it, from either subnet', () => {
+  it('SADP: every field as the device states it, from either subnet, also from one that answers only the newer inquiry', () => {
     const r = run<SadpReply>('sadp');
     expect(from_ip(r.both, '10.213.1.10')[0]).toEqual<SadpReply>({
       ip: '10.213.1.10',
@@ -119,18 +119,20 @@ describe.skipIf(skip !== null)('listen windows in the lab', () => {
       device_type: 'IPCamera',
       http_port: 80,
     });
+    // cam2 answers inquiry_v32 alone.
     expect(from_ip(r.both, '10.213.2.10')[0]).toMatchObject({ mac: lab.host('cam2').mac, model: 'DS-K1T341AMF', serial: 'SN-CAM2', http_port: 8000 });
-    // Every answer that came in time is handed on; only the last re-send's answer may miss the close.
-    const seen = r.seen.get('cam1')?.length ?? 0;
+    expect((r.seen.get('cam2') ?? []).filter((l) => l.answered).every((l) => l.types === 'inquiry_v32')).toBe(true);
+    // Every answer that came in time is handed on; only the last re-send's two answers may miss the close.
+    const seen = (r.seen.get('cam1') ?? []).filter((l) => l.answered).length;
     const handed = from_ip(r.both, '10.213.1.10').length;
-    expect(handed).toBeGreaterThanOrEqual(seen - 1);
+    expect(handed).toBeGreaterThanOrEqual(seen - 2);
     expect(handed).toBeLessThanOrEqual(seen);
   });
 
-  it('SADP: the first inquiry goes out three times per interface plus one broadcast, then re-sends with new UUIDs', () => {
+  it.each(['inquiry', 'inquiry_v32'])('SADP: the first %s goes out three times per interface plus one broadcast, then re-sends with new UUIDs', (types) => {
     const r = run<SadpReply>('sadp');
     const counts = (host: string) => {
-      const lines = r.seen.get(host) ?? [];
+      const lines = (r.seen.get(host) ?? []).filter((l) => l.types === types);
       const order = [...new Set(lines.map((l) => l.uuid as string))];
       return order.map((uuid) => lines.filter((l) => l.uuid === uuid).length);
     };

@@ -6,20 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MdnsHost } from '../../src/main/discovery/mdns.ts';
 import type { SsdpReply } from '../../src/main/discovery/ssdp.ts';
 import { create_lab, find_command, lab_unavailable_reason, type Lab } from './lab.ts';
+import { skip_reason } from '../support/requirements.ts';
 import { run_window_in_agent, start_in_host, type Running } from './responders.ts';
 
 // The windows against the responders Debian ships, each run in a lab host:
 // avahi-daemon (mDNS, private configuration, no D-Bus) and minissdpd (SSDP,
 // answering searches for the services submitted to it).
 
-const lab_skip = lab_unavailable_reason(['unshare', 'mount']);
-const avahi_skip = lab_skip ?? (find_command('avahi-daemon') ? null : 'avahi-daemon is not installed (apt-get install avahi-daemon)');
-const minissdpd_skip = lab_skip ?? (find_command('minissdpd') ? null : 'minissdpd is not installed (apt-get install minissdpd)');
-if (lab_skip) console.warn(`lab tests against Debian responders skipped: ${lab_skip}`);
-else {
-  if (avahi_skip) console.warn(`lab avahi-daemon test skipped: ${avahi_skip}`);
-  if (minissdpd_skip) console.warn(`lab minissdpd test skipped: ${minissdpd_skip}`);
-}
+const lab_skip = skip_reason('lab tests against Debian responders', lab_unavailable_reason(['unshare', 'mount']));
+const avahi_skip = lab_skip ?? skip_reason('lab avahi-daemon test', find_command('avahi-daemon') ? null : 'avahi-daemon is not installed (apt-get install avahi-daemon)');
+const minissdpd_skip = lab_skip ?? skip_reason('lab minissdpd test', find_command('minissdpd') ? null : 'minissdpd is not installed (apt-get install minissdpd)');
 
 const AVAHI_CONF = `[server]
 host-name=avahi-nas

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { create_lab, lab_unavailable_reason, type Lab } from './lab.ts';
+import { skip_reason } from '../support/requirements.ts';
 
 // The cloud's targeted reachability check, sent through the relay to the
 // agent's dispatcher inside the lab.
 
-const skip = lab_unavailable_reason(['ping']);
-if (skip) console.warn(`lab hosts.ping tests skipped: ${skip}`);
+const skip = skip_reason('lab hosts.ping tests', lab_unavailable_reason(['ping']));
 
 const HOSTS = [
   { name: 'pinger', ip: '10.213.4.10' },

@@ -4,9 +4,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { create_lab, find_command, lab_unavailable_reason, remove_stale_labs, type Lab, type LabLayout } from './lab.ts';
+import { skip_reason } from '../support/requirements.ts';
 
-const skip = lab_unavailable_reason(['ping']);
-if (skip) console.warn(`lab tests skipped: ${skip}`);
+const skip = skip_reason('lab tests', lab_unavailable_reason(['ping']));
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const IP = find_command('ip') ?? 'ip';

@@ -1,8 +1,11 @@
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { accessSync, constants, existsSync, readdirSync } from 'node:fs';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { existsSync, readdirSync } from 'node:fs';
+import { delimiter, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { int_to_ip, ip_to_int, parse_cidr, type LocalInterface } from '../../src/main/discovery/addressing.ts';
+import { find_command, search_path } from '../support/requirements.ts';
+
+export { find_command };
 
 // The network lab: a private L2 network built from network namespaces.
 //
@@ -97,26 +100,6 @@ export interface RunOptions {
   timeout_ms?: number;
   env?: NodeJS.ProcessEnv;
   cwd?: string;
-}
-
-// Root's tools live in sbin, which a CI or sudo PATH may lack.
-const SBIN_DIRS = ['/usr/local/sbin', '/usr/sbin', '/sbin'];
-
-function search_path(): string[] {
-  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
-  return [...dirs, ...SBIN_DIRS.filter((d) => !dirs.includes(d))];
-}
-
-export function find_command(command: string): string | null {
-  for (const dir of search_path()) {
-    try {
-      accessSync(join(dir, command), constants.X_OK);
-      return join(dir, command);
-    } catch {
-      // next
-    }
-  }
-  return null;
 }
 
 /** Why the lab cannot run here, or null. `extra` names commands a test needs besides `ip` and `sysctl`. */

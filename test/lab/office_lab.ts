@@ -50,9 +50,9 @@ export interface OfficeDevice {
   };
 }
 
-const sadp = (model: string, device_type: string, http_port: number, serial: string): [string, string[]] => [
+const sadp = (model: string, device_type: string, http_port: number, serial: string, answers = 'inquiry'): [string, string[]] => [
   'sadp_device',
-  ['--model', model, '--device-type', device_type, '--http-port', String(http_port), '--serial', serial],
+  ['--model', model, '--device-type', device_type, '--http-port', String(http_port), '--serial', serial, '--answers', answers],
 ];
 
 export const OFFICE_DEVICES: readonly OfficeDevice[] = [
@@ -76,22 +76,22 @@ export const OFFICE_DEVICES: readonly OfficeDevice[] = [
     expect: { type: 'camera', vendor: 'Hikvision', ports: [80, 554, 8000], sources: ['arp', 'sadp'], model: 'DS-2CD2143G2-I' },
   },
   {
-    // A maker prefix the table does not know: the vendor comes from SADP.
+    // A maker prefix the table does not know: the vendor comes from SADP. It answers both kinds of inquiry.
     name: 'nvr',
     ip: '10.213.10.12',
     mac: '44:19:b6:0a:00:0c',
     tcp_ports: [80, 8000],
-    responders: [sadp('DS-7608NI-K2', 'NVR', 8000, 'DS-7608NI-K220240101CCWRJ00000012')],
+    responders: [sadp('DS-7608NI-K2', 'NVR', 8000, 'DS-7608NI-K220240101CCWRJ00000012', 'both')],
     expect: { type: 'camera', vendor: 'Hikvision', ports: [80, 8000], sources: ['arp', 'sadp'], model: 'DS-7608NI-K2' },
   },
   {
     name: 'door-terminal',
     ip: '10.213.10.13',
     mac: '2c:84:e1:0a:00:0d',
-    // Port 80 is the terminal simulator's ISAPI.
+    // Port 80 is the terminal simulator's ISAPI. Its firmware answers only the newer inquiry.
     tcp_ports: [8000],
     simulator: 'hikvision',
-    responders: [sadp('DS-K1T341AMF', 'AccessControl', 80, 'DS-K1T341AMF20240101BBWRJ00000013')],
+    responders: [sadp('DS-K1T341AMF', 'AccessControl', 80, 'DS-K1T341AMF20240101BBWRJ00000013', 'inquiry_v32')],
     expect: { type: 'camera', vendor: 'Hikvision', ports: [80, 8000], sources: ['arp', 'sadp'], model: 'DS-K1T341AMF' },
   },
   {
@@ -311,8 +311,8 @@ export interface OfficeAgent {
   exited: Promise<number | null>;
 }
 
-/** test/lab/office_agent.ts in the office's agent namespace, its JSON lines collected. */
-export function start_office_agent(office: Office, args: readonly string[]): OfficeAgent {
+/** test/lab/office_agent.ts in the agent namespace of the office (or of any lab), its JSON lines collected. */
+export function start_office_agent(office: Pick<Office, 'lab'>, args: readonly string[]): OfficeAgent {
   const child = office.lab.spawn_in_agent([process.execPath, '--import', 'tsx', 'test/lab/office_agent.ts', ...args], {
     stdio: ['pipe', 'pipe', 'pipe'],
     detached: true,

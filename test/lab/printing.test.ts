@@ -8,14 +8,14 @@ import { decode_grey_png } from '../../sim/printer/png.ts';
 import type { PrinterEvent } from '../../sim/printer/printer_sim.ts';
 import { until } from '../support/wait.ts';
 import { create_lab, lab_unavailable_reason, type Lab } from './lab.ts';
+import { skip_reason } from '../support/requirements.ts';
 import type { Plan, TaskOutput } from './printing_agent_task.ts';
 
 // Receipt printing end to end: commands from the cloud's relay simulator
 // reach the agent's dispatcher inside the lab's agent namespace, and go out
 // to printer simulators running in lab hosts.
 
-const skip = lab_unavailable_reason(['arp']);
-if (skip) console.warn(`lab printing tests skipped: ${skip}`);
+const skip = skip_reason('lab printing tests', lab_unavailable_reason(['arp']));
 
 const GOLDEN_LOGO = new URL('../../src/main/printing/fixtures/logo_raster_144.png', import.meta.url);
 

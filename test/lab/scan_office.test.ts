@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DiscoveredDevice, ScanEvent, ScanSummary } from '../../src/main/discovery/scan_engine.ts';
 import { lab_unavailable_reason } from './lab.ts';
+import { skip_reason } from '../support/requirements.ts';
 import { create_office, OFFICE_AGENT_IP, office_device, start_office_agent, sweep_answer, type AgentLine, type Office, type OfficeAgent, type OfficeDevice } from './office_lab.ts';
 
 // The scan engine in the simulated office: every scan runs in the lab's
 // agent namespace (test/lab/office_agent.ts) against the office's devices.
 
-const skip = lab_unavailable_reason(['ping', 'arp']);
-if (skip) console.warn(`lab office scan tests skipped: ${skip}`);
+const skip = skip_reason('lab office scan tests', lab_unavailable_reason(['ping', 'arp']));
 
 const events = (agent: OfficeAgent, from = 0): ScanEvent[] =>
   agent.lines.slice(from).flatMap((l) => (l.type === 'event' ? [l.event as ScanEvent] : []));

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { create_lab, lab_unavailable_reason, type Lab } from './lab.ts';
+import { skip_reason } from '../support/requirements.ts';
 
 // A /24 with a handful of hosts of every kind, swept from the agent namespace
 // with the discovery sweep's settings.
 
-const skip = lab_unavailable_reason(['ping', 'arp']);
-if (skip) console.warn(`lab sweep tests skipped: ${skip}`);
+const skip = skip_reason('lab sweep tests', lab_unavailable_reason(['ping', 'arp']));
 
 const HOSTS = [
   { name: 'ping_only', ip: '10.213.1.10' },

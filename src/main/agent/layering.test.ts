@@ -3,8 +3,9 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-// Arrows point one way: the base imports nothing above it, and no subsystem
-// reaches up into the composition.
+// Arrows point one way: the base imports nothing above it, no subsystem
+// reaches up into the composition, and the parts that talk to devices know
+// nothing of the cloud link (their relay commands take the contract from the base).
 
 const MAIN = fileURLToPath(new URL('..', import.meta.url));
 
@@ -23,20 +24,25 @@ function imports_of(file: string): string[] {
 
 const folder = (path: string) => relative(MAIN, path).split(sep)[0]!;
 
+const DEVICE_FOLDERS = ['discovery', 'terminals', 'attendance', 'printing', 'video'];
+
+function offenders_of(files: string[], refused: (target: string) => boolean): string[] {
+  return files.flatMap((file) => imports_of(file).filter(refused).map((target) => `${relative(MAIN, file)} -> ${relative(MAIN, target)}`));
+}
+
 describe('layering', () => {
   it('no part outside the composition and the entry points imports the agent folder', () => {
-    const offenders = sources(MAIN)
-      .filter((file) => folder(file) !== 'agent' && !/entry_\w+\.ts$/.test(file))
-      .flatMap((file) => imports_of(file).filter((target) => folder(target) === 'agent').map((target) => `${relative(MAIN, file)} -> ${relative(MAIN, target)}`));
-    expect(offenders).toEqual([]);
+    const files = sources(MAIN).filter((file) => folder(file) !== 'agent' && !/entry_\w+\.ts$/.test(file));
+    expect(offenders_of(files, (target) => folder(target) === 'agent')).toEqual([]);
   });
 
   it('the base imports only the base', () => {
-    const offenders = sources(join(MAIN, 'core')).flatMap((file) =>
-      imports_of(file)
-        .filter((target) => target.startsWith(MAIN) && folder(target) !== 'core')
-        .map((target) => `${relative(MAIN, file)} -> ${relative(MAIN, target)}`),
-    );
-    expect(offenders).toEqual([]);
+    expect(offenders_of(sources(join(MAIN, 'core')), (target) => target.startsWith(MAIN) && folder(target) !== 'core')).toEqual([]);
+  });
+
+  it('no device folder imports the cloud link', () => {
+    const files = DEVICE_FOLDERS.flatMap((name) => sources(join(MAIN, name)));
+    expect(files.length).toBeGreaterThan(DEVICE_FOLDERS.length);
+    expect(offenders_of(files, (target) => folder(target) === 'cloud')).toEqual([]);
   });
 });

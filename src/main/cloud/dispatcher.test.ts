@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ALLOWED_WHEN_BLOCKED, create_dispatcher, SUBSCRIBED_OPERATIONS } from './dispatcher.ts';
+import { ALLOWED_WHEN_BLOCKED, create_dispatcher } from './dispatcher.ts';
+import { SUBSCRIBED_OPERATIONS } from '../core/command_contract.ts';
 import { discovery_routes, scanned_device_entry, type ScannedDeviceView } from '../discovery/discovery_routes.ts';
 import { create_cloud_link } from './cloud_link.ts';
 import type { Relay } from './relay.ts';
@@ -60,19 +61,22 @@ describe('dispatcher', () => {
     expect(await d.dispatch_command(op, {})).toEqual({ ok: false, message });
   });
 
-  it('turns a failure of the serving part into a reply with the error text', async () => {
-    const log = memory_logger();
-    const d = create_dispatcher({
-      store: { get_blocked: () => false },
-      log,
-      routes: {
-        'printer.ping': () => {
-          throw new TypeError('invalid_ip');
-        },
+  it.each<[string, () => Promise<never> | never, string]>([
+    [
+      'a synchronous throw',
+      () => {
+        throw new TypeError('invalid_ip');
       },
-    });
-    expect(await d.dispatch_command('printer.ping', null)).toEqual({ ok: false, message: 'TypeError: invalid_ip' });
-    expect(log.entries.find((e) => e.event === 'command_error')?.fields).toEqual({ op: 'printer.ping', error: 'TypeError: invalid_ip' });
+      'TypeError: invalid_ip',
+    ],
+    ['a rejected promise', () => Promise.reject(new RangeError('bad_port')), 'RangeError: bad_port'],
+    ['a rejection after a wait', () => new Promise<never>((_, reject) => setTimeout(() => reject(new Error('printer_timeout')), 5)), 'Error: printer_timeout'],
+    ['a rejection with no error object', () => Promise.reject('offline'), 'Error: offline'],
+  ])('answers %s of the serving part with the error text', async (_name, handler, text) => {
+    const log = memory_logger();
+    const d = create_dispatcher({ store: { get_blocked: () => false }, log, routes: { 'printer.ping': handler } });
+    expect(await d.dispatch_command('printer.ping', null)).toEqual({ ok: false, message: text });
+    expect(log.entries.find((e) => e.event === 'command_error')?.fields).toEqual({ op: 'printer.ping', error: text });
   });
 
   it('lists registered terminals first, then every scanned device', async () => {
@@ -134,6 +138,7 @@ describe('commands through the relay', () => {
       store: { get_tovrin_token: () => 'tok', unpair: () => {}, get_blocked: () => blocked },
       log,
       relay: { relay_url: () => sim.url, app_version: '1', platform: 'linux' },
+      dispatcher: { routes: { 'printer.info': () => new Promise((_, reject) => setTimeout(() => reject(new Error('printer_gone')), 20)) } },
     }).relay;
     relay.start_bridge();
     expect(await sim.wait_for_agent()).toBe(true);
@@ -157,6 +162,8 @@ describe('commands through the relay', () => {
 
   it('acknowledges commands with their replies, also after the socket was rebuilt', async () => {
     expect(await sim.send_command('tovrin.ping', undefined)).toEqual({ ok: true, reply: { ok: true, message: 'pong' } });
+    // A part that fails later, not at once, is answered all the same.
+    expect(await sim.send_command('printer.info', { host: '127.0.0.1' }, { timeout_ms: 2_000 })).toEqual({ ok: true, reply: { ok: false, message: 'Error: printer_gone' } });
     blocked = true;
     expect((await sim.send_command('devices', undefined)).reply).toEqual({ ok: false, message: 'device_blocked' });
     expect((await sim.send_command('tovrin.ping', {})).reply).toEqual({ ok: true, message: 'pong' });

@@ -1,34 +1,12 @@
 import type { Socket } from 'socket.io-client';
 import { error_text, fail_result, type CommandResult } from '../core/command_result.ts';
+import { SUBSCRIBED_OPERATIONS, type CommandRoutes, type OperationName } from '../core/command_contract.ts';
 import type { Logger } from '../core/logger.ts';
 
 // Every command the cloud sends through the relay: subscribed on each new
 // socket, gated while the cloud has blocked this device, routed to the part
 // that does the work, and answered through the acknowledgement. The router
 // knows no part: each hands in the handlers of its own operations.
-
-export const SUBSCRIBED_OPERATIONS = [
-  'printer.print',
-  'printer.ping',
-  'printer.info',
-  'printer.scan',
-  'hikvision.test_connection',
-  'hikvision.add_user',
-  'hikvision.upload_face',
-  'hikvision.delete_user',
-  'hikvision.isapi',
-  'dahua.dhip',
-  'devices',
-  'hosts.ping',
-  'tovrin.ping',
-  'webrtc.offer',
-  'webrtc.status',
-  'enroll_employee',
-  'open_door',
-  'request_snapshot',
-] as const;
-
-export type OperationName = (typeof SUBSCRIBED_OPERATIONS)[number];
 
 /** Subscribed, but never routed: they always answer as unknown. */
 export const UNROUTED_OPERATIONS: ReadonlySet<string> = new Set(['enroll_employee', 'open_door', 'request_snapshot']);
@@ -38,13 +16,11 @@ export const ALLOWED_WHEN_BLOCKED: ReadonlySet<string> = new Set(['tovrin.ping']
 /** Server events that the relay connection handles itself; no command answer is theirs. */
 export const RELAY_EVENTS: ReadonlySet<string> = new Set(['tovrin.revoke', 'devices.sync', 'tovrin.update']);
 
-export type CommandHandler = (payload: unknown) => Promise<CommandResult> | CommandResult;
-
 export interface DispatcherOptions {
   store: { get_blocked(): boolean };
   log: Logger;
   /** The handler of each operation, supplied by the part that serves it. */
-  routes?: Partial<Record<OperationName, CommandHandler>>;
+  routes?: CommandRoutes;
 }
 
 export interface Dispatcher {

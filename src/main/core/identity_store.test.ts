@@ -70,6 +70,19 @@ describe('identity store', () => {
     expect('session' in on_disk()).toBe(!rewritten);
   });
 
+  it('keeps every damaged config.json it met: a second damage never replaces the copy of the first', () => {
+    const at = (ms: number) => create_identity_store({ file_path: file, secrets: unavailable_secrets, default_cloud_url: 'https://api.example.test', now: () => ms });
+    writeFileSync(file, '{"install_id": "i-1", "tenant_id": "first pairing"');
+    at(Date.UTC(2026, 0, 1)).get_all();
+    // The next start saves, the file is damaged again, and the start after meets it.
+    at(Date.UTC(2026, 0, 2)).set_theme('dark');
+    writeFileSync(file, '{"install_id": "i-2", "tenant_id": "second pairing"');
+    const store = at(Date.UTC(2026, 0, 3));
+    expect(store.get_all().tenant_id).toBeNull();
+    expect(readFileSync(`${file}.bad`, 'utf8')).toBe('{"install_id": "i-1", "tenant_id": "first pairing"');
+    expect(readFileSync(`${file}.bad-2026-01-03T00-00-00-000Z`, 'utf8')).toBe('{"install_id": "i-2", "tenant_id": "second pairing"');
+  });
+
   it('stores the token as plain: when encryption is unavailable, readable by its user only', () => {
     const store = open();
     store.set_tovrin_auth({ tovrin_token: 'secret-token', tenant_id: 't', device_id: 'd' });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { write_json_atomic_sync } from './atomic_file.ts';
+import { keep_damaged_copy } from './damaged_copies.ts';
 import type { Logger } from './logger.ts';
 import { is_record, message_of } from './payload.ts';
 import type { SecretFacility } from './secret_facility.ts';
@@ -57,11 +58,6 @@ export interface IdentityStoreOptions {
   default_cloud_url: string;
   now?: () => number;
   log?: Logger;
-}
-
-/** Where a damaged file is kept for a person: `<file>.bad`, or with a time stamp when that is taken. */
-export function bad_copy_path(path: string, now: number = Date.now()): string {
-  return existsSync(`${path}.bad`) ? `${path}.bad-${now}` : `${path}.bad`;
 }
 
 const PLAIN_PREFIX = 'plain:';
@@ -165,12 +161,7 @@ export function create_identity_store(options: IdentityStoreOptions): IdentitySt
       // A damaged file would be overwritten by the next save, and with it the
       // pairing and the install id: a copy stays for a person to look at.
       if (damaged !== null) {
-        let copy: string | null = bad_copy_path(options.file_path, now());
-        try {
-          copyFileSync(options.file_path, copy);
-        } catch {
-          copy = null;
-        }
+        const copy = keep_damaged_copy(options.file_path, now());
         options.log?.error('identity_store_unreadable', { reason: damaged, set_aside: copy });
       }
       cached = fresh_config(options.default_cloud_url);

@@ -18,3 +18,31 @@ export function message_of(err: unknown, fallback?: string): string {
 export function text_or_null(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
+
+/** The error of a payload field that is missing or of the wrong kind. */
+export function invalid_payload(field: string): Error {
+  return new Error(`invalid_payload: ${field}`);
+}
+
+/** A plain object; anything else fails with `invalid_payload` naming the field. */
+export function record_field(value: unknown, field: string): JsonRecord {
+  if (!is_record(value)) throw invalid_payload(field);
+  return value;
+}
+
+/**
+ * Text. A field that is absent (missing or null) gives `fallback` when there
+ * is one; anything else fails with `invalid_payload` naming the field.
+ */
+export function text_field(value: unknown, field: string, fallback?: string): string {
+  if (typeof value === 'string') return value;
+  if ((value === undefined || value === null) && fallback !== undefined) return fallback;
+  throw invalid_payload(field);
+}
+
+/** Text, or undefined when the field is absent (missing or null); anything else fails with `invalid_payload`. */
+export function optional_text_field(value: unknown, field: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  throw invalid_payload(field);
+}

@@ -1,6 +1,6 @@
 import type { CommandResult } from '../core/command_result.ts';
 import type { Logger } from '../core/logger.ts';
-import type { CommandHandler, OperationName } from '../cloud/dispatcher.ts';
+import type { CommandRoutes } from '../core/command_contract.ts';
 
 // The relay commands discovery serves: the cloud's device list (the
 // registered terminals, then every device the background scan holds) and the
@@ -72,7 +72,7 @@ export interface DiscoveryRoutesOptions {
   hosts_ping?: (payload: unknown) => Promise<unknown[]>;
 }
 
-export function discovery_routes(options: DiscoveryRoutesOptions): Partial<Record<OperationName, CommandHandler>> {
+export function discovery_routes(options: DiscoveryRoutesOptions): CommandRoutes {
   const { log } = options;
   const devices_list = (): CommandResult => {
     const registered = (options.registered_terminals?.() ?? []).map((t) => ({ type: 'hikvision', source: 'registered', ...t }));
@@ -91,7 +91,7 @@ export function discovery_routes(options: DiscoveryRoutesOptions): Partial<Recor
     });
     return { ok: true, devices };
   };
-  const routes: Partial<Record<OperationName, CommandHandler>> = { devices: devices_list };
+  const routes: CommandRoutes = { devices: devices_list };
   const hosts_ping = options.hosts_ping;
   if (hosts_ping) routes['hosts.ping'] = async (payload) => ({ ok: true, data: { results: await hosts_ping(payload) } });
   return routes;

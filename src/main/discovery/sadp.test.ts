@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memory_logger } from '../core/logger.ts';
 import { parse_cidr, type LocalInterface } from './addressing.ts';
-import { build_inquiry_xml, element_text, parse_sadp_response, sadp_discover, type SadpReply } from './sadp.ts';
+import { build_inquiry_xml, element_text, merge_sadp_replies, parse_sadp_response, sadp_discover, type SadpReply } from './sadp.ts';
 import { FakeUdpNetwork } from './udp_double.ts';
 
 const UUID_UPPER = /^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/;
@@ -38,6 +38,7 @@ describe('build_inquiry_xml', () => {
     expect(lines[2]?.slice(8, -7)).toMatch(UUID_UPPER);
     expect(lines.slice(3)).toEqual(['  <Types>inquiry</Types>', '</Probe>']);
     expect(build_inquiry_xml().toString()).not.toBe(text);
+    expect(build_inquiry_xml('U', 'inquiry_v32').toString().split('\n')[3]).toBe('  <Types>inquiry_v32</Types>');
   });
 });
 
@@ -121,29 +122,62 @@ describe('sadp_discover', () => {
 
   const uuid_of = (msg: Buffer) => /<Uuid>([^<]+)<\/Uuid>/.exec(msg.toString())?.[1];
 
-  it('sends three multicast copies and one broadcast at the start, then one multicast re-send every 800 ms with a new UUID', async () => {
+  const type_of = (msg: Buffer) => /<Types>([^<]+)<\/Types>/.exec(msg.toString())?.[1];
+
+  it('sends both kinds of inquiry: three multicast copies and one broadcast of each at the start, then both every 800 ms with new UUIDs', async () => {
     const done = sadp_discover({ duration_ms: 5000, on_device: () => {}, interfaces: [eth0, eth1], logger: memory_logger(), open_socket: net.factory });
     await vi.advanceTimersByTimeAsync(0);
     const [first, second] = [net.socket(0), net.socket(1)];
-    expect(first.sent.map((d) => `${d.address}:${d.port}`)).toEqual([
-      '239.255.255.250:37020',
-      '239.255.255.250:37020',
-      '239.255.255.250:37020',
-      '255.255.255.255:37020',
+    const M = '239.255.255.250:37020';
+    const B = '255.255.255.255:37020';
+    expect(first.sent.map((d) => `${type_of(d.msg)} ${d.address}:${d.port}`)).toEqual([
+      ...[M, M, M, B].map((to) => `inquiry ${to}`),
+      ...[M, M, M, B].map((to) => `inquiry_v32 ${to}`),
     ]);
-    expect(new Set(first.sent.map((d) => uuid_of(d.msg))).size).toBe(1);
-    expect(second.sent.map((d) => d.address)).toEqual(['239.255.255.250', '239.255.255.250', '239.255.255.250']);
+    expect(new Set(first.sent.slice(0, 4).map((d) => uuid_of(d.msg))).size).toBe(1);
+    expect(new Set(first.sent.map((d) => uuid_of(d.msg))).size).toBe(2);
+    expect(second.sent.map((d) => `${type_of(d.msg)} ${d.address}`)).toEqual([
+      ...Array(3).fill('inquiry 239.255.255.250'),
+      ...Array(3).fill('inquiry_v32 239.255.255.250'),
+    ]);
     expect([first.ttl, first.broadcast, second.iface]).toEqual([2, true, '10.1.0.20']);
 
     await vi.advanceTimersByTimeAsync(5000);
     await done;
-    const resends = first.sent.slice(4);
-    expect(resends).toHaveLength(6); // 800, 1600, … 4800
+    const resends = first.sent.slice(8);
+    expect(resends.map((d) => type_of(d.msg))).toEqual(Array(6).fill(['inquiry', 'inquiry_v32']).flat()); // 800, 1600, … 4800
     expect(resends.every((d) => d.address === '239.255.255.250' && d.port === 37020)).toBe(true);
-    const uuids = [first.sent[0], ...resends].map((d) => uuid_of(d!.msg));
-    expect(new Set(uuids).size).toBe(7);
-    expect(second.sent.slice(3).map((d) => uuid_of(d.msg))).toEqual(resends.map((d) => uuid_of(d.msg)));
+    const uuids = [...first.sent.slice(0, 8), ...resends].map((d) => uuid_of(d.msg));
+    expect(new Set(uuids).size).toBe(14);
+    expect(second.sent.slice(6).map((d) => uuid_of(d.msg))).toEqual(resends.map((d) => uuid_of(d.msg)));
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('merges the answers of one address: a device that answers only the newer inquiry is handed on, one that answers both as one record', async () => {
+    const seen: SadpReply[] = [];
+    const done = sadp_discover({ duration_ms: 2000, interfaces: [eth0], logger: memory_logger(), open_socket: net.factory, on_device: (r) => seen.push(r) });
+    await vi.advanceTimersByTimeAsync(0);
+    const v32_only = reply_xml({ Types: 'inquiry_v32', DeviceType: 'ACS', DeviceDescription: 'DS-K1T671', IPv4Address: '192.168.1.70', MAC: '44-19-B6-00-00-70' });
+    net.socket().receive(v32_only, '192.168.1.70');
+    net.socket().receive(FULL, '192.168.1.64');
+    // The same device's newer answer, which leaves the serial and firmware out.
+    net.socket().receive(reply_xml({ Types: 'inquiry_v32', DeviceType: '138', IPv4Address: '192.168.1.64', HttpPort: '8080' }), '192.168.1.64');
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(seen.map((r) => [r.ip, r.model, r.serial, r.http_port])).toEqual([
+      ['192.168.1.70', 'DS-K1T671', '', null],
+      ['192.168.1.64', 'DS-2CD2143G2-I', 'DS-2CD2143G2-I20220101AAWRJ12345678', 80],
+      ['192.168.1.64', 'DS-2CD2143G2-I', 'DS-2CD2143G2-I20220101AAWRJ12345678', 8080],
+    ]);
+    expect(seen[2]).toMatchObject({ mac: '44:19:b6:0a:0b:0c', firmware: 'V5.7.3build 220112' });
+  });
+
+  it('merge_sadp_replies: what the later answer states wins, what it leaves empty stays', () => {
+    const full = parse_sadp_response(FULL) as SadpReply;
+    const bare: SadpReply = { ip: full.ip, mac: null, port: null, model: '', serial: '', firmware: '', device_type: '', http_port: null };
+    expect(merge_sadp_replies(full, bare)).toEqual(full);
+    expect(merge_sadp_replies(bare, full)).toEqual(full);
+    expect(merge_sadp_replies(full, { ...bare, firmware: 'V6', mac: 'aa:bb:cc:dd:ee:ff' })).toEqual({ ...full, firmware: 'V6', mac: 'aa:bb:cc:dd:ee:ff' });
   });
 
   it('hands on every reply as it arrives, undeduplicated; a throwing callback is logged and the window goes on', async () => {

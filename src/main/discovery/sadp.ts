@@ -3,7 +3,9 @@ import { log } from '../core/logger.ts';
 import { run_window, type DiscoverOptions } from './multicast_window.ts';
 
 // Hikvision's discovery: an XML inquiry multicast to UDP 37020, an XML
-// description of itself from every device.
+// description of itself from every device. There are two kinds of inquiry:
+// some firmware answers only the newer one, most answer both, so both go out
+// and the answers of one device are merged.
 
 export const SADP_MULTICAST = '239.255.255.250';
 export const SADP_PORT = 37020;
@@ -12,6 +14,10 @@ export const SADP_RESEND_INTERVAL_MS = 800;
 export const SADP_MULTICAST_TTL = 2;
 /** Multicast copies of the first inquiry (one broadcast copy follows). */
 export const SADP_FIRST_MULTICAST_COPIES = 3;
+export const SADP_INQUIRY_TYPES = ['inquiry', 'inquiry_v32'] as const;
+export type SadpInquiryType = (typeof SADP_INQUIRY_TYPES)[number];
+/** Addresses whose answers a window remembers for merging; a flood of others is handed on unmerged. */
+export const SADP_MAX_MERGED = 4096;
 
 export interface SadpReply {
   /** The address the device states, not the datagram's sender. */
@@ -25,12 +31,28 @@ export interface SadpReply {
   http_port: number | null;
 }
 
-/** One inquiry; `uuid` only for tests, normally a fresh upper-case v4 UUID. */
-export function build_inquiry_xml(uuid: string = randomUUID().toUpperCase()): Buffer {
+/** One inquiry of the given kind; `uuid` only for tests, normally a fresh upper-case v4 UUID. */
+export function build_inquiry_xml(uuid: string = randomUUID().toUpperCase(), type: SadpInquiryType = 'inquiry'): Buffer {
   return Buffer.from(
-    ['<?xml version="1.0" encoding="UTF-8"?>', '<Probe>', `  <Uuid>${uuid}</Uuid>`, '  <Types>inquiry</Types>', '</Probe>'].join('\n'),
+    ['<?xml version="1.0" encoding="UTF-8"?>', '<Probe>', `  <Uuid>${uuid}</Uuid>`, `  <Types>${type}</Types>`, '</Probe>'].join('\n'),
     'utf8',
   );
+}
+
+/** One device's answers merged: what the later one states wins, what it leaves empty the earlier one gives. */
+export function merge_sadp_replies(earlier: SadpReply, later: SadpReply): SadpReply {
+  // A model that only repeats the device type (an answer without a description) gives way to a described one.
+  const described = later.model !== '' && later.model !== later.device_type;
+  return {
+    ip: later.ip,
+    mac: later.mac ?? earlier.mac,
+    port: later.port ?? earlier.port,
+    model: described ? later.model : earlier.model || later.model,
+    serial: later.serial || earlier.serial,
+    firmware: later.firmware || earlier.firmware,
+    device_type: later.device_type || earlier.device_type,
+    http_port: later.http_port ?? earlier.http_port,
+  };
 }
 
 /** Lower-cases A–Z only, so every index into the result is an index into the original. */
@@ -81,31 +103,43 @@ export interface SadpDiscoverOptions extends DiscoverOptions {
   on_device: (reply: SadpReply) => void;
 }
 
-/** One listen window; completes (never rejects) when it closes. */
+/**
+ * One listen window; completes (never rejects) when it closes. Every answer
+ * is handed on as it arrives, merged with the earlier answers from its address.
+ */
 export function sadp_discover(options: SadpDiscoverOptions): Promise<void> {
   const logger = options.logger ?? log;
+  const answers = new Map<string, SadpReply>();
   return run_window(options, {
     protocol: 'sadp',
     group: SADP_MULTICAST,
     ttl: SADP_MULTICAST_TTL,
     broadcast: true,
     on_bound(link, send_failed) {
-      const inquiry = build_inquiry_xml();
-      for (let i = 0; i < SADP_FIRST_MULTICAST_COPIES; i++) link.send(inquiry, SADP_PORT, SADP_MULTICAST, send_failed);
-      // The limited broadcast cannot be steered to an interface; one copy per window is enough.
-      if (link.index === 0) link.send(inquiry, SADP_PORT, SADP_BROADCAST, send_failed);
+      for (const type of SADP_INQUIRY_TYPES) {
+        const inquiry = build_inquiry_xml(undefined, type);
+        for (let i = 0; i < SADP_FIRST_MULTICAST_COPIES; i++) link.send(inquiry, SADP_PORT, SADP_MULTICAST, send_failed);
+        // The limited broadcast cannot be steered to an interface; one copy per window is enough.
+        if (link.index === 0) link.send(inquiry, SADP_PORT, SADP_BROADCAST, send_failed);
+      }
     },
     repeat: {
       every_ms: SADP_RESEND_INTERVAL_MS,
       run(links) {
-        const inquiry = build_inquiry_xml();
-        for (const link of links) link.send(inquiry, SADP_PORT, SADP_MULTICAST, () => {});
+        for (const type of SADP_INQUIRY_TYPES) {
+          const inquiry = build_inquiry_xml(undefined, type);
+          for (const link of links) link.send(inquiry, SADP_PORT, SADP_MULTICAST, () => {});
+        }
       },
     },
     on_datagram(msg) {
       try {
         const reply = parse_sadp_response(msg.toString('utf8'));
-        if (reply) options.on_device(reply);
+        if (!reply) return;
+        const earlier = answers.get(reply.ip);
+        const merged = earlier ? merge_sadp_replies(earlier, reply) : reply;
+        if (earlier || answers.size < SADP_MAX_MERGED) answers.set(reply.ip, merged);
+        options.on_device({ ...merged });
       } catch (err) {
         logger.warn('sadp_parse_error', { error: String(err) });
       }

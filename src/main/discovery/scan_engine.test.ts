@@ -216,7 +216,7 @@ describe('a one-shot scan', () => {
       // One entry for 8000 although both SADP and the port scan report it.
       ['10.9.9.2', 'camera', 'Hikvision', HIK_MAC, [{ port: 8000, service: 'hikvision-http' }, { port: 80, service: 'http' }], ['sadp', 'tcp'], [], null],
       // The computer's own SADP and SSDP replies count, its ONVIF and mDNS ones do not; the
-      // second ARP read adds no device but completes one that exists.
+      // second ARP read completes a device that exists.
       ['10.9.9.6', 'camera', 'Hikvision', '00:15:f2:00:00:06', [], ['sadp', 'ssdp', 'arp'], ['upnp:rootdevice'], null],
       ['10.9.9.4', 'camera', 'Gate Camera', null, [{ port: 8080, service: 'onvif-http' }, { port: 554, service: 'rtsp' }], ['onvif', 'tcp'], [], null],
       ['10.9.9.5', 'printer', null, null, [], ['icmp', 'mdns'], ['_ipp._tcp', '_http._tcp'], 'office-printer'],
@@ -249,6 +249,22 @@ describe('a one-shot scan', () => {
     await advance(10_000);
     const device = rec.completes()[0]?.devices[0];
     expect([device?.mac, device?.vendor, device?.type]).toEqual([ESPRESSIF_MAC, 'Espressif', 'camera']);
+  });
+
+  it('lists a host that answered only ARP during a cold sweep, with source "arp"; never the computer itself', async () => {
+    const { net, engine } = setup({ enabled_protocols: ['arp'] });
+    net.host('10.9.9.3', { mac: ESPRESSIF_MAC }).host('10.9.9.4', { icmp: true });
+    net.arp = [{ ip: '10.9.9.6', mac: '00:15:f2:00:00:06' }];
+    const rec = recorder();
+    await start(engine, { continuous: false }, rec.listener);
+    await advance(10_000);
+    const shape = (d: DiscoveredDevice) => [d.ip, d.sources, d.mac, d.vendor, d.type];
+    expect(rec.completes()[0]?.devices.map(shape)).toEqual([
+      ['10.9.9.4', ['icmp'], null, null, 'unknown'],
+      ['10.9.9.3', ['arp'], ESPRESSIF_MAC, 'Espressif', 'iot'],
+    ]);
+    // Found after the sweep, it is port-scanned like the others.
+    expect(net.calls.probe_ports.sort()).toEqual(['10.9.9.3', '10.9.9.4']);
   });
 
   it('hands out copies: changing an event or query result changes nothing inside', async () => {

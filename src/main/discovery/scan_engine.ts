@@ -180,8 +180,11 @@ export function create_scan_engine(engine_options: ScanEngineOptions): ScanEngin
       try {
         const entries = await scan.track(io.read_arp_table(log));
         for (const entry of entries) {
-          const device = scan.devices.get(entry.ip);
-          if (!device) continue;
+          // A host that answered the sweep's ARP requests but neither ping nor
+          // TCP is there all the same; the table lists only entries with a MAC.
+          const known = scan.devices.get(entry.ip);
+          if (!known && scan.self_addresses.has(entry.ip)) continue;
+          const device = known ?? get_or_create(scan, entry.ip);
           device.mac ??= entry.mac;
           mark_seen(scan, device, 'arp');
           device.vendor ??= lookup_vendor(device.mac);

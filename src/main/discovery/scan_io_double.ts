@@ -21,6 +21,8 @@ export interface FakeHost {
   ports?: number[];
   /** How fast it answers; default 5 ms. */
   latency_ms?: number;
+  /** Answers ARP with this MAC: once probed, the ARP table lists it. */
+  mac?: string;
 }
 
 export class FakeNetwork {
@@ -112,6 +114,7 @@ export class FakeNetwork {
       host_alive: (ip, options, track) => {
         this.calls.host_alive.push({ ip, ports: options.probe_ports });
         const host = this.hosts.get(ip);
+        if (host?.mac && !this.arp.some((e) => e.ip === ip)) this.arp.push({ ip, mac: host.mac });
         const open_port = host?.ports?.find((p) => options.probe_ports.includes(p)) ?? null;
         const alive = open_port !== null || host?.icmp === true;
         const limit = Math.max(options.tcp_timeout_ms, options.icmp_timeout_ms);

@@ -1,8 +1,7 @@
-import { error_text, fail_result, type CommandResult } from '../core/command_result.ts';
-import type { CommandHandler, OperationName } from '../cloud/dispatcher.ts';
+import { answer_command, type CommandHandler, type CommandRoutes, type OperationName } from '../core/command_contract.ts';
 import { ping_printer, print_receipt, printer_info, type PrinterRequest } from './printer_ops.ts';
 import { scan_printers, type ScanRequest, type SearchOptions } from './printer_search.ts';
-import { is_record } from '../core/payload.ts';
+import { invalid_payload, is_record } from '../core/payload.ts';
 
 // The relay commands of the printer operations. Each handler answers with a
 // CommandResult and never throws: a request without a usable host answers
@@ -11,8 +10,8 @@ import { is_record } from '../core/payload.ts';
 export type PrinterOperation = 'printer.print' | 'printer.ping' | 'printer.info' | 'printer.scan';
 
 export function parse_printer_request(payload: unknown): PrinterRequest {
-  if (!is_record(payload)) throw new Error('invalid_payload: payload');
-  if (typeof payload.host !== 'string') throw new Error('invalid_payload: host');
+  if (!is_record(payload)) throw invalid_payload('payload');
+  if (typeof payload.host !== 'string') throw invalid_payload('host');
   return { host: payload.host, port: payload.port, payload_b64: payload.payload_b64 };
 }
 
@@ -21,21 +20,13 @@ export function parse_scan_request(payload: unknown): ScanRequest {
   return is_record(payload) ? { timeout_ms: payload.timeout_ms } : {};
 }
 
-async function answer(work: () => Promise<CommandResult>): Promise<CommandResult> {
-  try {
-    return await work();
-  } catch (err) {
-    return fail_result(error_text(err));
-  }
-}
-
 /** The dispatcher routes of "printer.print", "printer.ping", "printer.info" and "printer.scan". */
-export function printer_routes(options: SearchOptions = {}): Partial<Record<OperationName, CommandHandler>> {
+export function printer_routes(options: SearchOptions = {}): CommandRoutes {
   const routes: Record<PrinterOperation & OperationName, CommandHandler> = {
-    'printer.print': (payload) => answer(() => print_receipt(parse_printer_request(payload), options)),
-    'printer.ping': (payload) => answer(() => ping_printer(parse_printer_request(payload), options)),
-    'printer.info': (payload) => answer(() => printer_info(parse_printer_request(payload), options)),
-    'printer.scan': (payload) => answer(() => scan_printers(parse_scan_request(payload), options)),
+    'printer.print': (payload) => answer_command(() => print_receipt(parse_printer_request(payload), options)),
+    'printer.ping': (payload) => answer_command(() => ping_printer(parse_printer_request(payload), options)),
+    'printer.info': (payload) => answer_command(() => printer_info(parse_printer_request(payload), options)),
+    'printer.scan': (payload) => answer_command(() => scan_printers(parse_scan_request(payload), options)),
   };
   return routes;
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { digest_fetch, digest_fetch_binary } from './transport.ts';
+import { skip_reason } from '../../../test/support/requirements.ts';
 
 // The Digest exchange against an implementation that is not ours: Debian's
 // Apache httpd with mod_auth_digest, on loopback, from a config written here.
@@ -18,7 +19,7 @@ const REALM = 'terminal-realm';
 const USER = 'admin';
 const PASSWORD = 'Pa55-word';
 
-if (!installed) process.stderr.write('apache_digest.test: skipped, apache2 is not installed (apt-get install apache2 apache2-utils)\n');
+const skipped = skip_reason('Digest against Apache httpd', installed ? null : 'apache2 is not installed (apt-get install apache2 apache2-utils)') !== null;
 
 async function free_port(): Promise<number> {
   const server = createServer();
@@ -55,7 +56,7 @@ function htdigest_line(): string {
   return `${USER}:${REALM}:${createHash('md5').update(`${USER}:${REALM}:${PASSWORD}`).digest('hex')}\n`;
 }
 
-describe.skipIf(!installed)(`Digest against Apache httpd with mod_auth_digest${installed ? '' : ' (skipped: apache2 not installed)'}`, () => {
+describe.skipIf(skipped)(`Digest against Apache httpd with mod_auth_digest${installed ? '' : ' (skipped: apache2 not installed)'}`, () => {
   let dir = '';
   let httpd: ChildProcess | null = null;
   let base = '';

@@ -1,45 +1,34 @@
-import type { CommandResult } from '../core/command_result.ts';
-import type { CommandHandler, OperationName } from '../cloud/dispatcher.ts';
+import { error_text, type CommandResult } from '../core/command_result.ts';
+import type { CommandRoutes } from '../core/command_contract.ts';
+import { invalid_payload, record_field, text_field } from '../core/payload.ts';
 import { DEFAULT_DHIP_PORT, dhip_rpc, INSTANCE, type DhipCall, type DhipOptions, type DhipRequest } from './dhip.ts';
 
 // The relay command "dahua.dhip": the cloud's calls on one device's binary
 // channel. The handler answers with a CommandResult and never throws.
 
-export type DahuaRoutes = Partial<Record<OperationName, CommandHandler>>;
-
-function invalid(field: string): Error {
-  return new Error(`invalid_payload: ${field}`);
-}
-
-function text_of(value: unknown, field: string, fallback?: string): string {
-  if (typeof value === 'string') return value;
-  if ((value === undefined || value === null) && fallback !== undefined) return fallback;
-  throw invalid(field);
-}
+export type DahuaRoutes = CommandRoutes;
 
 function parse_call(value: unknown, index: number): DhipCall {
   const field = `calls[${index}]`;
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw invalid(field);
-  const raw = value as Record<string, unknown>;
-  const call: DhipCall = { method: text_of(raw.method, `${field}.method`) };
+  const raw = record_field(value, field);
+  const call: DhipCall = { method: text_field(raw.method, `${field}.method`) };
   if (raw.params !== undefined) call.params = raw.params;
   const object = raw.object;
   if (object === INSTANCE || (typeof object === 'number' && Number.isFinite(object))) call.object = object;
-  else if (object !== undefined && object !== null) throw invalid(`${field}.object`);
+  else if (object !== undefined && object !== null) throw invalid_payload(`${field}.object`);
   return call;
 }
 
 export function parse_dhip_request(value: unknown): DhipRequest {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw invalid('payload');
-  const raw = value as Record<string, unknown>;
+  const raw = record_field(value, 'payload');
   const port = raw.port === undefined || raw.port === null ? DEFAULT_DHIP_PORT : raw.port;
-  if (typeof port !== 'number' || !Number.isInteger(port)) throw invalid('port');
-  if (!Array.isArray(raw.calls)) throw invalid('calls');
+  if (typeof port !== 'number' || !Number.isInteger(port)) throw invalid_payload('port');
+  if (!Array.isArray(raw.calls)) throw invalid_payload('calls');
   return {
-    host: text_of(raw.host, 'host'),
+    host: text_field(raw.host, 'host'),
     port,
-    username: text_of(raw.username, 'username', ''),
-    password: text_of(raw.password, 'password', ''),
+    username: text_field(raw.username, 'username', ''),
+    password: text_field(raw.password, 'password', ''),
     calls: raw.calls.map(parse_call),
   };
 }
@@ -51,7 +40,7 @@ export async function dahua_dhip(payload: unknown, options: DhipOptions = {}): P
     req = parse_dhip_request(payload);
   } catch (err) {
     // As the dispatcher words a thrown error.
-    return { ok: false, message: `Error: ${err instanceof Error ? err.message : String(err)}`, data: { replies: [] } };
+    return { ok: false, message: error_text(err), data: { replies: [] } };
   }
   try {
     const result = await dhip_rpc(req, options);

@@ -7,7 +7,7 @@ import { write_file_atomic } from '../core/atomic_file.ts';
 import { error_text, fail_result, ok_result, type CommandResult } from '../core/command_result.ts';
 import { go2rtc_path_override, is_development_mode } from '../core/environment.ts';
 import type { Logger } from '../core/logger.ts';
-import type { CommandHandler, OperationName } from '../cloud/dispatcher.ts';
+import type { CommandHandler, OperationName } from '../core/command_contract.ts';
 import {
   DEFAULT_ICE_SERVERS,
   GO2RTC_API_PORT,

@@ -1,4 +1,5 @@
 import type { AppUpdater, ProgressInfo, UpdateDownloadedEvent, UpdateInfo } from 'electron-updater';
+import { message_of } from '../../core/payload.ts';
 import { create_listeners } from '../os/service_objects.ts';
 import type { FacilityEvent, UpdateFacility } from '../os/update_facility.ts';
 
@@ -11,10 +12,6 @@ import type { FacilityEvent, UpdateFacility } from '../os/update_facility.ts';
 export interface ElectronUpdateFacilityOptions {
   feed_url: string;
   skipped_versions?(): string[];
-}
-
-function message_of(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function create_electron_update_facility(updater: AppUpdater, options: ElectronUpdateFacilityOptions): UpdateFacility {
