@@ -14,13 +14,15 @@ import type { QuitRequest, ScreenRect, StatusWindow } from './shell.ts';
 
 export const LAUNCH_TIMEOUT_MS = 30_000;
 export const CLOSE_TIMEOUT_MS = 5_000;
-/** How long a show waits for the page to draw a frame before it shows the window anyway. */
-export const PAINT_TIMEOUT_MS = 1_000;
 const PLACE_ATTEMPTS = 20;
 const PLACE_RETRY_MS = 50;
 /** Where a hidden window waits when the window manager cannot minimise it. */
 const OFF_SCREEN = -32_000;
 const FOCUS_BINDING = '__tovrin_window_event';
+/** How long a show waits for the restored page to draw a frame. */
+const PAINT_TIMEOUT_MS = 1_000;
+/** Settles once the page has drawn a frame. */
+const PAINTED_EXPRESSION = 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))';
 /** The crash reporter's folder; without this Chromium keeps it under the user's own configuration. */
 export const CRASH_FOLDER = 'Crash Reports';
 /** Work areas of every display the browser may know of (its own display at least). */
@@ -35,8 +37,6 @@ const SCREENS_EXPRESSION = `(async () => {
     return all.screens.map((s) => ({ x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight }));
   } catch { return own; }
 })()`;
-/** Settles once the page has drawn a frame. */
-const PAINTED_EXPRESSION = 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))';
 
 /** Flags every browser the agent opens carries. */
 export function browser_flags(options: { url: string; width: number; height: number; position: { x: number; y: number } }): string[] {
@@ -260,26 +260,19 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
     }
   };
 
-  /** Off screen and minimised, checked until the window manager has carried it out. */
+  /**
+   * Minimised where it stands, so that the next show brings it back at its
+   * place; checked until the window manager has carried it out. Without a
+   * window manager nothing minimises, and off screen is hidden enough.
+   */
   const conceal = async (w: Live): Promise<void> => {
     for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt++) {
-      await set_bounds(w, { windowState: 'normal' });
-      await set_bounds(w, { left: OFF_SCREEN, top: OFF_SCREEN });
       await set_bounds(w, { windowState: 'minimized' }).catch(() => {});
       await delay(PLACE_RETRY_MS);
-      const bounds = await get_window_bounds(w);
-      // Without a window manager nothing minimises; off screen is hidden enough then.
-      if (bounds.windowState === 'minimized' || bounds.left === OFF_SCREEN) return;
+      if ((await get_window_bounds(w)).windowState === 'minimized') return;
     }
-  };
-
-  /** Out of sight and drawn: restored off screen and given a frame to paint, so it appears only where it belongs. */
-  const prepare_unseen = async (w: Live): Promise<void> => {
-    const bounds = await get_window_bounds(w);
-    if (bounds.windowState === 'normal' && bounds.left !== OFF_SCREEN) return;
-    if (bounds.windowState !== 'normal') await set_bounds(w, { windowState: 'normal' });
-    if ((await get_window_bounds(w)).left !== OFF_SCREEN) await set_bounds(w, { left: OFF_SCREEN, top: OFF_SCREEN });
-    await evaluate_in(w.page, PAINTED_EXPRESSION, PAINT_TIMEOUT_MS).catch(() => {});
+    await set_bounds(w, { windowState: 'normal' });
+    await set_bounds(w, { left: OFF_SCREEN, top: OFF_SCREEN });
   };
 
   const pin_zoom = async (w: Live): Promise<void> => {
@@ -431,8 +424,9 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
 
   const launch = async (hidden: boolean): Promise<void> => {
     mkdirSync(options.profile_dir, { recursive: true, mode: 0o700 });
-    // A window manager may refuse a window off screen and show it where it likes;
-    // it appears then where it will be shown, titled and in the theme's colour.
+    // Chromium shows its first window as it starts, and window managers move a
+    // window placed off screen to where they like: it opens where it will be
+    // shown, titled and in the theme's colour, and a hidden one is minimised there.
     const position = await first_position();
     const args = [
       `--user-data-dir=${options.profile_dir}`,
@@ -504,7 +498,12 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
       visible = true;
       // Every show centres the window again, on the display under the pointer.
       enqueue('show', async (w) => {
-        await prepare_unseen(w);
+        // Restored where it was hidden, which is where it was last centred; a
+        // page that was hidden since it loaded learns its screen once it draws.
+        if ((await get_window_bounds(w)).windowState !== 'normal') {
+          await set_bounds(w, { windowState: 'normal' });
+          await evaluate_in(w.page, PAINTED_EXPRESSION, PAINT_TIMEOUT_MS).catch(() => {});
+        }
         const at = centred_position(await work_area_of(w), size);
         await place(w, at.x, at.y);
         await w.page.send('Page.bringToFront');
@@ -527,10 +526,9 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
     is_focused: () => focused && visible && !destroyed,
     is_destroyed: () => destroyed,
     set_position: (x, y) => {
-      enqueue('position', async (w) => {
-        await set_bounds(w, { windowState: 'normal' });
-        await place(w, x, y);
-      });
+      // A hidden window is centred afresh when it is shown; moving it now would bring it into view.
+      if (!visible) return;
+      enqueue('position', (w) => place(w, x, y));
     },
     get_size: () => ({ ...size }),
     set_visible_on_all_workspaces: () => {},
