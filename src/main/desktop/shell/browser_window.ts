@@ -325,16 +325,17 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
       const details = params.exceptionDetails as { text?: unknown; exception?: { description?: unknown } } | undefined;
       log.debug('window_page_error', { error: String(details?.exception?.description ?? details?.text ?? '').slice(0, 300) });
     });
-    page.on('Network.responseReceived', (params) => {
-      const response = params.response as { status?: number; url?: string } | undefined;
-      if (!response || (response.status ?? 0) < 400) return;
+    // Resources that failed to load are reported by the browser's own log.
+    page.on('Log.entryAdded', (params) => {
+      const entry = params.entry as { source?: string; level?: string; text?: string; url?: string } | undefined;
+      if (!entry || entry.source !== 'network' || entry.level !== 'error') return;
       let path = '';
       try {
-        path = new URL(response.url ?? '').pathname;
+        path = new URL(entry.url ?? '').pathname;
       } catch {
         // not an address worth logging
       }
-      log.debug('window_load_failed', { status: response.status, path });
+      log.debug('window_load_failed', { path, text: String(entry.text ?? '').slice(0, 200) });
     });
     page.on('Page.loadEventFired', () => {
       const w = live;
@@ -363,8 +364,9 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
         watch_page(session);
         const setup = [
           session.send('Page.enable'),
+          // Runtime carries the binding's calls and the page's console.
           session.send('Runtime.enable'),
-          session.send('Network.enable').catch(() => {}),
+          session.send('Log.enable').catch(() => {}),
           session.send('Runtime.addBinding', { name: FOCUS_BINDING }),
           session.send('Page.addScriptToEvaluateOnNewDocument', { source: window_guard_script(FOCUS_BINDING) }),
           session.send('Page.addScriptToEvaluateOnNewDocument', { source: page_credential_script(options.page_credential) }),
@@ -438,11 +440,12 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
     try {
       const { page, target_id } = await attach_page(browser);
       const pipe = browser.pipe;
-      if (options.cookies && options.cookies.length > 0) {
-        await pipe.send('Storage.setCookies', { cookies: options.cookies.map((c) => ({ ...c, httpOnly: true, sameSite: 'Strict' })) });
-      }
-      await pipe.send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: options.agent_origin }).catch(() => {});
-      const { windowId } = await pipe.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: target_id });
+      const cookies = options.cookies ?? [];
+      const [{ windowId }] = await Promise.all([
+        pipe.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: target_id }),
+        cookies.length > 0 ? pipe.send('Storage.setCookies', { cookies: cookies.map((c) => ({ ...c, httpOnly: true, sameSite: 'Strict' })) }) : null,
+        pipe.send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: options.agent_origin }).catch(() => {}),
+      ]);
       const w: Live = { browser, page, target_id, window_id: windowId };
       live = w;
       void browser.exited.then(() => on_browser_gone(browser));
@@ -450,9 +453,8 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
       pipe.on('Target.detachedFromTarget', (params) => {
         if (params.sessionId === page.id) void browser.close(CLOSE_TIMEOUT_MS);
       });
-      await pin_zoom(w);
-      if (hidden) await conceal(w);
-      await navigate(page, options.page_url);
+      // A hidden window goes out of sight while its page loads.
+      await Promise.all([pin_zoom(w), hidden ? conceal(w) : null, navigate(page, options.page_url)]);
       await pin_zoom(w);
       // A window manager may have mapped the window where it liked meanwhile.
       if (hidden && !visible) await conceal(w);
