@@ -438,14 +438,19 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
     ];
     const browser = launch_piped_browser(options.executable_path, args, browser_env(env, options.profile_dir), { command_timeout_ms: launch_timeout });
     try {
-      const { page, target_id } = await attach_page(browser);
       const pipe = browser.pipe;
       const cookies = options.cookies ?? [];
-      const [{ windowId }] = await Promise.all([
-        pipe.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: target_id }),
+      // Asked for at once: the browser carries them out as soon as it is up, before the page is asked for.
+      const before_page = Promise.all([
         cookies.length > 0 ? pipe.send('Storage.setCookies', { cookies: cookies.map((c) => ({ ...c, httpOnly: true, sameSite: 'Strict' })) }) : null,
         pipe.send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: options.agent_origin }).catch(() => {}),
       ]);
+      before_page.catch(() => {});
+      const { page, target_id } = await attach_page(browser);
+      await before_page;
+      const loading = navigate(page, options.page_url);
+      loading.catch(() => {});
+      const { windowId } = await pipe.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: target_id });
       const w: Live = { browser, page, target_id, window_id: windowId };
       live = w;
       void browser.exited.then(() => on_browser_gone(browser));
@@ -454,7 +459,7 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
         if (params.sessionId === page.id) void browser.close(CLOSE_TIMEOUT_MS);
       });
       // A hidden window goes out of sight while its page loads.
-      await Promise.all([pin_zoom(w), hidden ? conceal(w) : null, navigate(page, options.page_url)]);
+      await Promise.all([pin_zoom(w), hidden ? conceal(w) : null, loading]);
       await pin_zoom(w);
       // A window manager may have mapped the window where it liked meanwhile.
       if (hidden && !visible) await conceal(w);
