@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -74,6 +74,18 @@ suite('browser status window under Xvfb', () => {
     expect(await window.evaluate('document.cookie')).toBe('');
     expect(await window.evaluate('window.seen_token')).toBe(server.page_credential().token);
     expect(await window.evaluate('Object.keys(globalThis).includes("__tovrin_bridge_token")')).toBe(false);
+    // Neither the token nor the cookie is on any command line.
+    const command_lines = readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        } catch {
+          return '';
+        }
+      });
+    expect(command_lines.some((line) => line.includes('--user-data-dir=') && line.includes(join(dir, 'profile')))).toBe(true);
+    expect(command_lines.filter((line) => line.includes(server.page_credential().token))).toEqual([]);
   });
 
   it('shows centred on the work area and focused', async () => {
