@@ -11,9 +11,10 @@ import { CHROMIUM_PATH, WINDOW_MANAGER_PATH, can_show_windows, start_xvfb, x_too
 // driven by the agent over its DevTools pipe, inside the loopback-only namespace.
 
 const PAGE_BUILT = existsSync(fileURLToPath(new URL('../../dist/ui/index.html', import.meta.url)));
-const suite = can_show_windows() && PAGE_BUILT ? describe : describe.skip;
-if (!can_show_windows() || !PAGE_BUILT) {
-  const missing = PAGE_BUILT ? 'Xvfb, openbox, xdotool or chromium' : 'dist/ui (npm run build:ui)';
+const HAS_XEV = existsSync('/usr/bin/xev') && existsSync('/usr/bin/stdbuf');
+const suite = can_show_windows() && HAS_XEV && PAGE_BUILT ? describe : describe.skip;
+if (!can_show_windows() || !HAS_XEV || !PAGE_BUILT) {
+  const missing = PAGE_BUILT ? 'Xvfb, openbox, xdotool, xev, stdbuf or chromium' : 'dist/ui (npm run build:ui)';
   if (process.env.CI) throw new Error(`the window end-to-end tests need ${missing}`);
   console.warn(`window end-to-end tests skipped: ${missing} missing`);
 }
@@ -138,7 +139,7 @@ suite('status window of the agent under plain Node', () => {
     const manual = start_agent(env());
     expect(await manual.exited).toBe(0);
     let shown: { x: number; y: number; width: number; height: number }[] = [];
-    // The window appears first, then takes its place.
+    // The second launch hands over to the first, which then shows its window.
     for (let i = 0; i < 50 && !(shown.length === 1 && centred(shown[0] as { x: number; y: number })); i++) {
       shown = await visible_windows(xvfb.display);
       await new Promise((resolve) => setTimeout(resolve, 100));
