@@ -3,7 +3,7 @@
 // cloud simulator. The terminals and the cloud run as processes of their own;
 // this process is the agent. Prints the figures; judges nothing.
 //   npx tsx bench/attendance.ts [--latency-passes 60] [--burst 600] [--rate-s 20] [--idle-s 20]
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { create_attendance_supervisor, type AttendanceRegistry } from '../src/ma
 import { create_cloud_link } from '../src/main/cloud/cloud_link.ts';
 import { silent_logger, type Logger } from '../src/main/core/logger.ts';
 import type { Terminal, TerminalSummary } from '../src/main/terminals/registry.ts';
+import { BENCH_TOKEN, start_cloud_simulator } from './bench_processes.ts';
 
 const { values } = parseArgs({
   options: {
@@ -46,25 +47,6 @@ async function until(check: () => boolean | Promise<boolean>, timeout_ms: number
     await sleep(step_ms);
   }
   return false;
-}
-
-function start_cloud(): Promise<{ relay: string; api: string }> {
-  const sim = spawn(process.execPath, ['--import', 'tsx', here('../sim/cloud/main.ts'), '--relay-port', '0', '--api-port', '0', '--token', 'bench-token', '--quiet'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(sim);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('cloud_start_timeout')), 20_000);
-    sim.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /ready relay=(\S+) api=(\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ relay: m[1]!, api: m[2]! });
-      }
-    });
-  });
 }
 
 interface Farm {
@@ -105,7 +87,7 @@ async function cloud_times(api: string): Promise<Map<string, number>> {
 }
 
 async function main(): Promise<void> {
-  const urls = await start_cloud();
+  const urls = await start_cloud_simulator(children);
   const farm = await start_farm(Math.max(...FLEETS), Number(values['picture-kb']));
 
   const terminals: Terminal[] = farm.ports.map((port, i) => ({
@@ -138,7 +120,7 @@ async function main(): Promise<void> {
   let connected = 0;
   const log: Logger = { ...silent_logger, info: (event) => void (event === 'acs_poller_connected' && (connected += 1)) };
   const { relay, outbox } = create_cloud_link({
-    store: { get_tovrin_token: () => 'bench-token', unpair: () => {} },
+    store: { get_tovrin_token: () => BENCH_TOKEN, unpair: () => {} },
     log: silent_logger,
     relay: { relay_url: () => urls.relay, app_version: 'bench', platform: process.platform },
     outbox: { dir },

@@ -1,33 +1,50 @@
-// Footprint of the installed build beside a run from sources and the floor (a
-// bare Node process holding one connected Socket.IO socket to the relay):
-// size on disk, start-up time to "relay connected", memory after idling
-// paired, and threads. Prints the figures; judges nothing.
+// Footprint of the installed build beside a run from sources and the floors.
+// Windowless: size on disk, start-up time to "relay connected", memory after
+// idling paired, and threads, against a bare Node process holding one
+// connected Socket.IO socket to the relay. With the window (under a private
+// Xvfb): launch to the page's WebSocket connected, and the unique set size of
+// the agent's own process and of its whole tree, against a bare Chromium in
+// app mode, with the window's flags, opening a local page that connects a
+// WebSocket. Prints the figures and their ratios; judges nothing.
 //   scripts/isolated -- npx tsx bench/footprint.ts [--idle-s 60] [--root DIR]
 // With --root an existing install root is measured, else one is built.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { networkInterfaces, tmpdir } from 'node:os';
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { WebSocketServer } from 'ws';
 import { package_agent } from '../scripts/package.ts';
+import { browser_env, browser_flags, centred_position } from '../src/main/desktop/shell/browser_window.ts';
+import { CHROMIUM_PATH, WINDOW_MANAGER_PATH, XVFB_PATH, start_window_manager, start_xvfb } from '../test/support/xvfb.ts';
+import { BENCH_TOKEN, REPO, paired_agent_env, proc_status, process_tree, require_loopback_only, start_cloud_simulator, start_until, tree_uss_kb, uss_kb, type Started } from './bench_processes.ts';
 
 const { values } = parseArgs({ options: { 'idle-s': { type: 'string', default: '60' }, root: { type: 'string' } } });
 const idle_s = Number(values['idle-s']);
-const REPO = fileURLToPath(new URL('../', import.meta.url));
-const TOKEN = 'bench-token';
+const SCREEN = { width: 1600, height: 1000 };
+const WINDOW = { width: 680, height: 510 };
 
-// The agent scans every network it sees at start.
-const outside = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).filter((a) => !a.internal));
-if (outside.length > 0) {
-  console.error('run this inside a loopback-only namespace: scripts/isolated -- npx tsx bench/footprint.ts');
-  process.exit(2);
-}
+require_loopback_only('npx tsx bench/footprint.ts');
 
 const work = mkdtempSync(join(tmpdir(), 'tovrin-bench-footprint-'));
 const children: ChildProcess[] = [];
+const stops: (() => void)[] = [];
 const cleanup = () => {
-  for (const child of children) child.kill('SIGKILL');
+  for (const child of children) {
+    // Browsers run in process groups of their own.
+    if (child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // not a group leader
+      }
+    }
+    child.kill('SIGKILL');
+  }
+  for (const stop of stops.splice(0)) stop();
   rmSync(work, { recursive: true, force: true });
 };
 process.on('exit', cleanup);
@@ -39,73 +56,47 @@ function size_on_disk(path: string): number {
   return total;
 }
 
-function proc_status(pid: number): { rss_kb: number; hwm_kb: number; threads: number } {
-  const text = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? NaN);
-  return { rss_kb: field('VmRSS'), hwm_kb: field('VmHWM'), threads: field('Threads') };
+/** The agent's own process: the launcher hands over to node by exec, a run from sources is node itself. */
+function agent_pid(root: number): number {
+  return process_tree(root).find((pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'node') ?? root;
 }
 
-function start(command: string, args: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; ready_ms: number }> {
+/** A bare Chromium in app mode on a local page whose script connects a WebSocket; timed from its start to that connection. */
+async function bare_browser(display: string): Promise<Started> {
+  const http = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><title>bare</title><script>new WebSocket('ws://' + location.host + '/ws');</script>`);
+  });
+  const wss = new WebSocketServer({ server: http, path: '/ws' });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  stops.push(() => {
+    wss.close();
+    http.close();
+  });
+  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`;
+  const profile = join(work, 'bare-profile');
+  const args = [
+    `--user-data-dir=${profile}`,
+    ...browser_flags({ url, ...WINDOW, position: centred_position({ x: 0, y: 0, ...SCREEN }, WINDOW) }),
+    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+  ];
+  const connected = new Promise<void>((resolve) => wss.once('connection', () => resolve()));
   const t0 = performance.now();
-  const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(CHROMIUM_PATH, args, { env: browser_env({ ...process.env, DISPLAY: display }, profile), stdio: 'ignore', detached: true });
   children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`no ${ready} from ${command}:\n${out}`)), 60_000);
-    const take = (chunk: Buffer) => {
-      out += chunk.toString();
-      if (ready.test(out)) {
-        clearTimeout(timer);
-        resolve({ child, ready_ms: performance.now() - t0 });
-      }
-    };
-    child.stdout!.on('data', take);
-    child.stderr!.on('data', take);
-    child.once('exit', (code) => reject(new Error(`${command} exited ${code}:\n${out}`)));
-  });
+  await connected;
+  return { child, ready_ms: performance.now() - t0 };
 }
 
-// The cloud simulator, in a process of its own.
-const sim = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'sim/cloud/main.ts'), '--relay-port', '0', '--api-port', '0', '--token', TOKEN, '--quiet'], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-children.push(sim);
-const urls = await new Promise<{ relay: string; api: string }>((resolve, reject) => {
-  let out = '';
-  const timer = setTimeout(() => reject(new Error('simulator_start_timeout')), 20_000);
-  sim.stdout!.on('data', (d: Buffer) => {
-    out += d.toString();
-    const m = /ready relay=(\S+) api=(\S+)/.exec(out);
-    if (m) {
-      clearTimeout(timer);
-      resolve({ relay: m[1]!, api: m[2]! });
-    }
-  });
-});
+const mb = (kb: number) => (kb / 1024).toFixed(1);
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+
+const cloud = await start_cloud_simulator(children, BENCH_TOKEN);
 
 let root = values.root;
 if (!root) {
   console.log('building the install root …');
   root = (await package_agent({ out_dir: join(work, 'package'), deb: false, archive: false, compression: 'none', log: () => {} })).root_dir;
-}
-
-// A paired agent in a home of its own; systemctl is a stand-in so that no real timer is ever installed.
-function agent_env(name: string): Record<string, string> {
-  const home = join(work, name);
-  const bin = join(home, 'bin');
-  mkdirSync(join(home, '.config', 'Norvi Tovrin'), { recursive: true });
-  mkdirSync(bin);
-  writeFileSync(join(bin, 'systemctl'), '#!/bin/sh\nexit 0\n');
-  chmodSync(join(bin, 'systemctl'), 0o755);
-  writeFileSync(join(home, '.config', 'Norvi Tovrin', 'config.json'), JSON.stringify({ install_id: `bench-${name}`, tovrin_token: `plain:${TOKEN}` }));
-  return {
-    HOME: home,
-    PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`,
-    TOVRIN_DEBUG_LOG: '1',
-    NORVI_RELAY_URL: urls.relay,
-    NORVI_API_URL: urls.api,
-    NORVI_PORTAL_URL: 'http://127.0.0.1:9',
-  };
 }
 
 const floor_script = `
@@ -116,30 +107,74 @@ s.on('connect', () => console.log('floor connected'));
 const floor_file = join(REPO, 'bench', `.footprint_floor_${process.pid}.mjs`);
 writeFileSync(floor_file, floor_script);
 
-const subjects: { name: string; run: () => Promise<{ child: ChildProcess; ready_ms: number }> }[] = [
-  { name: 'installed build', run: () => start(join(root!, 'norvi-tovrin'), [], agent_env('packaged'), /\] bridge_connected/) },
-  {
-    name: 'from sources (npm start)',
-    run: () => start(process.execPath, ['--import', 'tsx', join(REPO, 'src/main/entry_node.ts')], agent_env('sources'), /\] bridge_connected/),
-  },
-  { name: 'floor (node + socket.io-client)', run: () => start(process.execPath, [floor_file], { ...process.env, RELAY: urls.relay, TOKEN } as Record<string, string>, /floor connected/) },
-];
+const installed = (env: Record<string, string>, ready: RegExp) => start_until(children, join(root!, 'norvi-tovrin'), [], env, ready);
+const sources = (env: Record<string, string>, ready: RegExp) => start_until(children, process.execPath, ['--import', 'tsx', join(REPO, 'src/main/entry_node.ts')], env, ready);
+const RELAY_UP = /\] bridge_connected/;
+const PAGE_UP = /\] page_window_connected/;
+
+const can_window = [XVFB_PATH, CHROMIUM_PATH, WINDOW_MANAGER_PATH].every((path) => existsSync(path));
+if (!can_window) console.log(`the window part is left out: it needs ${XVFB_PATH}, ${WINDOW_MANAGER_PATH} and ${CHROMIUM_PATH}`);
 
 try {
-  const running: { name: string; child: ChildProcess; ready_ms: number }[] = [];
+  const windowless = [
+    { name: 'installed build', run: () => installed(paired_agent_env(work, 'packaged', cloud), RELAY_UP) },
+    { name: 'from sources (npm start)', run: () => sources(paired_agent_env(work, 'sources', cloud), RELAY_UP) },
+    {
+      name: 'floor (node + socket.io-client)',
+      run: () => start_until(children, process.execPath, [floor_file], { ...process.env, RELAY: cloud.relay, TOKEN: BENCH_TOKEN }, /floor connected/),
+    },
+  ];
+  const running: { name: string; started: Started }[] = [];
   // One at a time, so that start-up times do not compete for the processor.
-  for (const subject of subjects) running.push({ name: subject.name, ...(await subject.run()) });
+  for (const subject of windowless) running.push({ name: subject.name, started: await subject.run() });
+
+  const windowed: { name: string; started: Started }[] = [];
+  if (can_window) {
+    const xvfb = await start_xvfb(`${SCREEN.width}x${SCREEN.height}x24`);
+    const wm = start_window_manager(xvfb.display);
+    stops.push(() => {
+      wm.kill('SIGKILL');
+      void xvfb.stop();
+    });
+    const with_display = (name: string) => ({ ...paired_agent_env(work, name, cloud), DISPLAY: xvfb.display, TOVRIN_BROWSER_PATH: CHROMIUM_PATH });
+    windowed.push({ name: 'bare Chromium, app mode', started: await bare_browser(xvfb.display) });
+    windowed.push({ name: 'installed build + window', started: await installed(with_display('packaged-window'), PAGE_UP) });
+    windowed.push({ name: 'from sources + window', started: await sources(with_display('sources-window'), PAGE_UP) });
+  }
+
   console.log(`idling ${idle_s} s paired …`);
   await new Promise((resolve) => setTimeout(resolve, idle_s * 1000));
 
-  const mb = (kb: number) => (kb / 1024).toFixed(1);
   console.log(`\ninstall root ${root}: ${(size_on_disk(root) / 1024 / 1024).toFixed(1)} MB on disk`);
-  const floor = proc_status(running[2]!.child.pid!);
-  console.log('\n| process | to connected | RSS idle | peak RSS | threads | RSS / floor |');
-  console.log('|---|---|---|---|---|---|');
+  const floor = proc_status(running[2]!.started.child.pid!);
+  console.log('\n| process | to connected | RSS idle | USS idle | peak RSS | threads | RSS / floor |');
+  console.log('|---|---|---|---|---|---|---|');
   for (const r of running) {
-    const s = proc_status(r.child.pid!);
-    console.log(`| ${r.name} | ${r.ready_ms.toFixed(0)} ms | ${mb(s.rss_kb)} MB | ${mb(s.hwm_kb)} MB | ${s.threads} | ${(s.rss_kb / floor.rss_kb).toFixed(2)}× |`);
+    const pid = agent_pid(r.started.child.pid!);
+    const s = proc_status(pid);
+    console.log(`| ${r.name} | ${r.started.ready_ms.toFixed(0)} ms | ${mb(s.rss_kb)} MB | ${mb(uss_kb(pid))} MB | ${mb(s.hwm_kb)} MB | ${s.threads} | ${ratio(s.rss_kb, floor.rss_kb)} |`);
+  }
+
+  if (windowed.length > 0) {
+    const [bare, ...agents] = windowed;
+    const bare_tree = tree_uss_kb(bare!.started.child.pid!);
+    console.log('\n| with the window | launch → page connected | own process USS | whole tree USS | tree by process |');
+    console.log('|---|---|---|---|---|');
+    const line = (name: string, started: Started, own_kb: number | null, tree: ReturnType<typeof tree_uss_kb>) => {
+      const parts = [...tree.by_name].sort((a, b) => b[1] - a[1]).map(([n, kb]) => `${n} ${mb(kb)}`);
+      console.log(`| ${name} | ${started.ready_ms.toFixed(0)} ms | ${own_kb === null ? '–' : `${mb(own_kb)} MB`} | ${mb(tree.total_kb)} MB | ${parts.join(', ')} |`);
+    };
+    line(bare!.name, bare!.started, null, bare_tree);
+    const figures = agents.map((a, i) => {
+      const own = uss_kb(agent_pid(a.started.child.pid!));
+      const tree = tree_uss_kb(a.started.child.pid!);
+      line(a.name, a.started, own, tree);
+      const alone = running[i]!;
+      return { name: a.name, time: ratio(a.started.ready_ms, bare!.started.ready_ms), own: ratio(own, uss_kb(agent_pid(alone.started.child.pid!))), tree: ratio(tree.total_kb, bare_tree.total_kb) };
+    });
+    console.log('\n| ratios | launch → connected, against the bare browser (goal ≤ 1.5×) | own process, window against windowless (≤ 1.15×) | whole tree against the bare browser (≤ 1.3×) |');
+    console.log('|---|---|---|---|');
+    for (const f of figures) console.log(`| ${f.name} | ${f.time} | ${f.own} | ${f.tree} |`);
   }
 } finally {
   rmSync(floor_file, { force: true });

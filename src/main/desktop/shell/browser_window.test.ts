@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,10 @@ import { open_browser_window, type BrowserStatusWindow } from './browser_window.
 import { create_page_server, type PageServer } from './page_server.ts';
 
 const suite = can_show_windows() ? describe : describe.skip;
+if (!can_show_windows()) {
+  if (process.env.CI) throw new Error('the browser window tests need Xvfb, openbox, xdotool and chromium');
+  console.warn('browser window tests skipped: Xvfb, openbox, xdotool or chromium missing');
+}
 
 suite('browser status window under Xvfb', () => {
   let xvfb: Xvfb;
@@ -28,7 +32,7 @@ suite('browser status window under Xvfb', () => {
     const { mkdirSync } = await import('node:fs');
     mkdirSync(root);
     writeFileSync(join(root, 'index.html'), '<!doctype html><title>Norvi Tovrin</title><script src="/app.js"></script><body>fixture page</body>');
-    writeFileSync(join(root, 'app.js'), 'document.title = "page script ran";');
+    writeFileSync(join(root, 'app.js'), 'window.seen_token = globalThis.__tovrin_bridge_token; document.title = "page script ran";');
     server = create_page_server({ root, log: memory_logger() });
     await server.start();
     window = await open_browser_window({
@@ -36,6 +40,7 @@ suite('browser status window under Xvfb', () => {
       profile_dir: join(dir, 'profile'),
       page_url: server.page_url(),
       agent_origin: server.origin(),
+      page_credential: server.page_credential(),
       cookies: [server.session_cookie()],
       width: 680,
       height: 510,
@@ -61,12 +66,26 @@ suite('browser status window under Xvfb', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('opens hidden on the page, which got its secret through the pipe', async () => {
+  it('opens hidden on the page, which got its secret through the pipe before its own scripts ran', async () => {
     expect(window.is_visible()).toBe(false);
     expect(await window.evaluate('document.title')).toBe('page script ran');
     expect(await window.evaluate('document.body.textContent')).toBe('fixture page');
     // The cookie is HTTP-only: the page's scripts cannot read it.
     expect(await window.evaluate('document.cookie')).toBe('');
+    expect(await window.evaluate('window.seen_token')).toBe(server.page_credential().token);
+    expect(await window.evaluate('Object.keys(globalThis).includes("__tovrin_bridge_token")')).toBe(false);
+    // Neither the token nor the cookie is on any command line.
+    const command_lines = readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        } catch {
+          return '';
+        }
+      });
+    expect(command_lines.some((line) => line.includes('--user-data-dir=') && line.includes(join(dir, 'profile')))).toBe(true);
+    expect(command_lines.filter((line) => line.includes(server.page_credential().token))).toEqual([]);
   });
 
   it('shows centred on the work area and focused', async () => {

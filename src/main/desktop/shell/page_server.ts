@@ -80,6 +80,8 @@ export interface PageServer extends PageChannel {
   page_url(): string;
   /** The cookie the window's browser must hold; never logged. */
   session_cookie(): { name: string; value: string; url: string };
+  /** The same secret for a window that hands it to the page in-band; never logged. */
+  page_credential(): { origins: string[]; token: string };
   /** An address for a default browser: the page plus a fresh one-time code, valid once within a minute. */
   one_time_url(): string;
   /** Windows connected now. */
@@ -408,6 +410,7 @@ export function create_page_server(options: PageServerOptions): PageServer {
     origin,
     page_url: () => `${origin()}/`,
     session_cookie: () => ({ name: COOKIE_NAME, value: secret, url: origin() }),
+    page_credential: () => ({ origins: [origin(), ...(dev_origin ? [dev_origin] : [])], token: secret }),
     one_time_url: () => {
       const code = randomBytes(24).toString('base64url');
       codes.set(code, now());
