@@ -24,6 +24,7 @@ const USAGE = `usage: release_feed_main [options]
                          feed_404         the feed is not found
                          file_404         the feed is fine, the file is not found
                          crash_at_start   the release offered dies as soon as it starts
+                         expired          the feed is an old one, signed but past its expiry
   --drops N            downloads cut by drop_mid_file before one goes through (default 1)
   --slow-bps N         speed of the slow fault (default 65536)
   -h, --help           this text
