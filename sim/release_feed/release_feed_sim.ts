@@ -40,6 +40,10 @@ export interface ReleaseSimOptions {
   slow_bytes_per_second?: number;
   /** `drop_mid_file`: how many downloads are cut before one goes through. */
   drops?: number;
+  /** Answer a ranged request with 200 and the whole file, as some servers and proxies do. */
+  ignore_ranges?: boolean;
+  /** How the feed spells the archive's hash: Base64 (default) or upper-case hex. */
+  hash_spelling?: 'base64' | 'hex_upper';
   log?: (line: string) => void;
 }
 
@@ -180,8 +184,12 @@ export class ReleaseFeedSimulator {
       version: this.options.version,
       released_at: new Date().toISOString(),
       ...feed_clock(published),
-      files: { [this.key]: { url: `files/${this.file_name}`, size: body.length, sha512: createHash('sha512').update(hashed).digest('base64') } },
+      files: { [this.key]: { url: `files/${this.file_name}`, size: body.length, sha512: this.spell(createHash('sha512').update(hashed).digest()) } },
     };
+  }
+
+  private spell(digest: Buffer): string {
+    return this.options.hash_spelling === 'hex_upper' ? digest.toString('hex').toUpperCase() : digest.toString('base64');
   }
 
   private record(req: IncomingMessage, status: number): void {
@@ -225,7 +233,7 @@ export class ReleaseFeedSimulator {
     let body = this.served();
     if (this.fault === 'truncated') body = body.subarray(0, Math.floor(body.length / 2));
     let start = 0;
-    const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+    const range = this.options.ignore_ranges ? null : /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
     if (range) {
       start = Number(range[1]);
       if (start >= body.length) {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { once } from 'node:events';
 import { create_listeners, type Unsubscribe } from './service_objects.ts';
 import type { DownloadProgress, FacilityEvent, UpdateFacility } from './update_facility.ts';
-import { check_feed_time, compare_versions, decode_feed, platform_key, public_key_from_base64, type ReleaseFile } from './release_feed.ts';
+import { check_feed_time, compare_versions, decode_feed, platform_key, public_key_from_base64, sha512_bytes, type ReleaseFile } from './release_feed.ts';
 import { unpack_archive, type ArchiveLimits } from './update_archive.ts';
 import { is_complete_version, read_feed_seen, switch_to_version, update_paths, write_feed_seen } from './update_install.ts';
 
@@ -293,7 +293,7 @@ export function create_node_update_facility(options: NodeUpdateFacilityOptions):
       emit({ kind: 'downloaded', version: target.version });
       return;
     }
-    mkdirSync(paths.downloads, { recursive: true });
+    mkdirSync(paths.downloads, { recursive: true, mode: 0o700 });
     const part_name = `${target.version}-${key}.tar.gz.part`;
     const part = join(paths.downloads, part_name);
     // Parts of versions no longer offered only take space.
@@ -331,7 +331,7 @@ export function create_node_update_facility(options: NodeUpdateFacilityOptions):
           await fetch_rest(target, part, progress);
           break;
         } catch (err) {
-          if (timed_out) throw new Error('download_timeout');
+          if (timed_out) throw new Error('download_timeout', { cause: err });
           if (!(err instanceof InterruptedError) || attempt >= resume_attempts || disposed) throw err;
           say(`download interrupted at byte ${size_of(part)}; resuming`);
           await new Promise((resolve) => setTimeout(resolve, resume_delay_ms));
@@ -349,7 +349,8 @@ export function create_node_update_facility(options: NodeUpdateFacilityOptions):
       throw new Error('download_size_mismatch');
     }
     const digest = await sha512_of(part);
-    const expected = Buffer.from(target.file.sha512, 'base64');
+    // Bytes against bytes: the feed may spell the hash in Base64 or in hex of either case.
+    const expected = sha512_bytes(target.file);
     if (expected.length !== digest.length || !timingSafeEqual(expected, digest)) {
       rmSync(part, { force: true });
       throw new Error('download_hash_mismatch');

@@ -10,7 +10,7 @@ export interface ReleaseFile {
   /** Absolute, or relative to the feed's own address. */
   url: string;
   size: number;
-  /** SHA-512 of the archive, Base64. */
+  /** SHA-512 of the archive, Base64 or hexadecimal (either case, as `sha512sum` prints it). */
   sha512: string;
 }
 
@@ -32,6 +32,7 @@ export interface FeedEnvelope {
 /** Versions name folders on disk: digits and dots with an optional plain suffix. */
 const VERSION_RE = /^\d{1,6}\.\d{1,6}\.\d{1,6}(?:-[0-9A-Za-z.]{1,40})?$/;
 const SHA512_B64_RE = /^[A-Za-z0-9+/]{86}==$/;
+const SHA512_HEX_RE = /^[0-9A-Fa-f]{128}$/;
 const MAX_ARCHIVE_BYTES = 2 * 1024 ** 3;
 /** How long a published feed is valid unless the publisher says otherwise. */
 export const DEFAULT_FEED_VALID_MS = 30 * 24 * 3600_000;
@@ -104,8 +105,13 @@ function parse_file(value: unknown): ReleaseFile | null {
   const { url, size, sha512 } = value;
   if (typeof url !== 'string' || url === '') return null;
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0 || size > MAX_ARCHIVE_BYTES) return null;
-  if (typeof sha512 !== 'string' || !SHA512_B64_RE.test(sha512)) return null;
+  if (typeof sha512 !== 'string' || !(SHA512_B64_RE.test(sha512) || SHA512_HEX_RE.test(sha512))) return null;
   return { url, size, sha512 };
+}
+
+/** The 64 bytes a file entry's hash names. */
+export function sha512_bytes(file: ReleaseFile): Buffer {
+  return SHA512_HEX_RE.test(file.sha512) ? Buffer.from(file.sha512, 'hex') : Buffer.from(file.sha512, 'base64');
 }
 
 /** The clock fields of a feed published at `at` (release tooling, simulator). */

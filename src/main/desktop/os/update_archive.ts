@@ -66,6 +66,6 @@ export async function unpack_archive(archive: string, dest: string, limits: Arch
     source.destroy();
     rmSync(dest, { recursive: true, force: true });
     const message = err instanceof Error ? err.message : String(err);
-    throw new Error(message === 'update_archive_too_large' ? message : 'update_archive_invalid');
+    throw new Error(message === 'update_archive_too_large' ? message : 'update_archive_invalid', { cause: err });
   }
 }
