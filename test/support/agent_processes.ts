@@ -10,6 +10,30 @@ export interface ProcessInfo {
   argv: string[];
   cwd: string | null;
   environ: string[];
+  /** Milliseconds since the epoch, to the kernel's tick (0 when unknown). */
+  started_at: number;
+}
+
+/** USER_HZ, the unit of /proc start times, is 100 on every Linux build that matters here. */
+const TICKS_PER_SECOND = 100;
+
+function boot_time_ms(): number {
+  try {
+    return Number(/^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'))?.[1] ?? 0) * 1000;
+  } catch {
+    return 0;
+  }
+}
+
+function start_time_ms(pid: number, boot_ms: number): number {
+  try {
+    // The command name in parentheses may hold spaces; the fields after it are plain.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return boot_ms + (Number(fields[19]) / TICKS_PER_SECOND) * 1000;
+  } catch {
+    return 0;
+  }
 }
 
 function read_nul_list(path: string): string[] {
@@ -28,6 +52,7 @@ export function list_processes(): ProcessInfo[] {
     return [];
   }
   const out: ProcessInfo[] = [];
+  const boot_ms = boot_time_ms();
   for (const name of names) {
     const pid = Number(name);
     if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) continue;
@@ -40,7 +65,7 @@ export function list_processes(): ProcessInfo[] {
     } catch {
       cwd = null;
     }
-    out.push({ pid, argv, cwd, environ: read_nul_list(`/proc/${pid}/environ`) });
+    out.push({ pid, argv, cwd, environ: read_nul_list(`/proc/${pid}/environ`), started_at: start_time_ms(pid, boot_ms) });
   }
   return out;
 }
@@ -57,9 +82,11 @@ export function is_agent(p: ProcessInfo): boolean {
   return p.argv.some((arg) => AGENT_ARG.test(arg));
 }
 
-/** Agents started from `repo` (their working folder, which tests never change). */
-export function agents_started_in(repo: string): ProcessInfo[] {
-  return list_processes().filter((p) => p.cwd !== null && (p.cwd === repo || p.cwd.startsWith(`${repo}/`)) && is_agent(p));
+/** Agents started from `repo` (their working folder, which tests never change) since `since`. */
+export function agents_started_in(repo: string, since: number): ProcessInfo[] {
+  return list_processes().filter(
+    (p) => p.cwd !== null && (p.cwd === repo || p.cwd.startsWith(`${repo}/`)) && is_agent(p) && p.started_at >= since,
+  );
 }
 
 /** SIGKILLs each and waits until all are gone. */
