@@ -115,8 +115,8 @@ describe('self-update of an installed agent', () => {
     // The update window opened before the install still holds after the restart.
     const state = parse_state_text(readFileSync(join(t.data_dir, 'watchdog.state'), 'utf8'));
     expect(state.lease_until).toBeGreaterThan(Date.now());
-    // A version that came up is left alone: its watcher has gone, nothing was rolled back.
-    await until(() => t.supervisors().length === 0, 10_000);
+    // A version that came up is left alone: nothing is rolled back or started again.
+    expect(t.supervisors()).toHaveLength(1);
     expect(t.read('skipped.json')).toBeNull();
     expect(t.entries().filter((e) => e.started).map((e) => e.version)).toEqual(['1.0.0', '2.0.0']);
   }, 60_000);

@@ -24,16 +24,21 @@ function make_version(dir: string, version: string): void {
   writeFileSync(join(dir, 'build-settings.json'), JSON.stringify({ version }));
 }
 
-const WRITE_RUNNING = `printf 'state=running\\npid=%s\\nexec=x\\nstarted_at=%s\\n' $$ "$(date +%s%3N)" > "$DATA/watchdog.state"`;
+/** What the agent writes in its ready sequence, with an update window of `lease_ms` left. */
+const running = (lease_ms: number) =>
+  `now=$(date +%s%3N); printf 'state=running\\npid=%s\\nexec=x\\nstarted_at=%s\\nlease_until=%s\\n' $$ "$now" $((now + ${lease_ms})) > "$DATA/watchdog.state"`;
 
-const FIRST_RUN: Record<string, string> = {
-  exits_at_once: 'exit 1',
-  comes_up: `${WRITE_RUNNING}\nexec sleep 60`,
-  hangs: 'exec sleep 60',
-  gate_after_user_stop: `printf 'state=user_stopped\\npid=1\\nexec=x\\nstarted_at=1\\n' > "$DATA/watchdog.state"\nexit 0`,
+// [first run, later runs]
+const LAUNCHERS: Record<string, [string, string]> = {
+  exits_at_once: ['exit 1', 'exit 0'],
+  hangs: ['exec sleep 60', 'exit 0'],
+  comes_up: [`${running(0)}\nexec sleep 60`, 'exit 0'],
+  gate_after_user_stop: [`printf 'state=user_stopped\\npid=1\\nexec=x\\nstarted_at=1\\n' > "$DATA/watchdog.state"\nexit 0`, 'exit 0'],
+  crashes_once_after_coming_up: [`${running(60_000)}\nexit 1`, `${running(1_000)}\nexec sleep 60`],
+  keeps_crashing_after_coming_up: [`${running(60_000)}\nexit 1`, `${running(60_000)}\nexit 1`],
 };
 
-function scratch(first_run: string) {
+function scratch([first_run, later_runs]: [string, string]) {
   const base = mkdtempSync(join(tmpdir(), 'tovrin-supervise-'));
   dirs.push(base);
   const data_dir = join(base, 'data');
@@ -45,7 +50,7 @@ function scratch(first_run: string) {
   const launcher = join(base, 'launcher');
   writeFileSync(
     launcher,
-    `#!/bin/sh\nDATA='${data_dir}'\necho "$$ $*" >> '${runs}'\nif [ "$(wc -l < '${runs}')" -gt 1 ]; then exit 0; fi\n${first_run}\n`,
+    `#!/bin/sh\nDATA='${data_dir}'\necho "$$ $*" >> '${runs}'\nif [ "$(wc -l < '${runs}')" -gt 1 ]; then\n${later_runs}\nfi\n${first_run}\n`,
     { mode: 0o755 },
   );
   const launches = () => (existsSync(runs) ? readFileSync(runs, 'utf8').split('\n').filter(Boolean) : []);
@@ -60,8 +65,11 @@ describe('the launch after an install', () => {
     ['hangs', 'rolled_back', 'not_up_in_time', 2],
     ['comes_up', 'came_up', null, 1],
     ['gate_after_user_stop', 'user_stopped', null, 1],
+    ['crashes_once_after_coming_up', 'came_up', null, 2],
+    // Three launches that crash, then the previous version.
+    ['keeps_crashing_after_coming_up', 'rolled_back', 'exits_before_healthy', 4],
   ])('a new version that %s: %s', async (mode, outcome, reason, launches) => {
-    const t = scratch(FIRST_RUN[mode]!);
+    const t = scratch(LAUNCHERS[mode]!);
     const result = await supervise_install({ data_dir: t.data_dir, launcher: t.launcher, wait_pid: t.wait_pid, come_up_deadline_ms: 1_500 });
     expect(result).toBe(outcome);
     await until(() => t.launches().length >= launches, 5_000);
@@ -81,7 +89,7 @@ describe('the launch after an install', () => {
   });
 
   it('waits for the installing agent to end before it starts anything', async () => {
-    const t = scratch(FIRST_RUN.comes_up!);
+    const t = scratch(LAUNCHERS.comes_up!);
     const sleeper = spawn('sleep', ['30'], { stdio: 'ignore' });
     const agent = sleeper.pid!;
     pids.push(agent);

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { note_rollback, roll_back_trial, type RollbackReason } from './update_install.ts';
+import { MAX_TRIAL_LAUNCHES, note_rollback, read_trial, roll_back_trial, update_paths, type RollbackReason } from './update_install.ts';
 import { parse_state_text, WATCHDOG_STATE_FILE } from './watchdog_state.ts';
 
 // The launch after an install. The agent that installed an update starts this
@@ -13,7 +13,9 @@ import { parse_state_text, WATCHDOG_STATE_FILE } from './watchdog_state.ts';
 //
 // "Come up" is concrete: the watchdog state file says `running` for a process
 // that started after this launch. The agent writes it in its ready sequence,
-// after the window, tray, bridge and updater are up.
+// after the window, tray, bridge and updater are up. A version that comes up
+// is left alone, unless it crashes while the update window lasts: then it is
+// started again, and rolled back when it keeps crashing.
 
 /** The restarted agent's flag: an automated launch after an update. */
 export const UPDATED_FLAG = '--updated';
@@ -86,41 +88,66 @@ export async function supervise_install(options: SuperviseOptions): Promise<Supe
   const wait_until = Date.now() + (options.wait_for_exit_ms ?? WAIT_FOR_EXIT_MS);
   while (alive(options.wait_pid) && Date.now() < wait_until) await sleep(POLL_MS);
 
-  // Whole milliseconds on both sides; a second of slack for a coarse clock.
-  const launched_at = Date.now() - 1000;
-  const child = start_launcher(options.launcher, UPDATED_FLAG);
-  let ended = false;
-  child.on('exit', () => (ended = true));
-  child.on('error', () => (ended = true));
-  const came_up = (): boolean => {
-    const state = read_state(options.data_dir);
-    return state !== null && state.state === 'running' && state.pid !== options.wait_pid && state.started_at >= launched_at;
-  };
+  const paths = update_paths(options.data_dir);
+  const trial_version = read_trial(paths)?.version ?? null;
+  const on_trial = (): boolean => trial_version !== null && read_trial(paths)?.version === trial_version;
+  const window_open = (): boolean => (read_state(options.data_dir)?.lease_until ?? 0) > Date.now();
 
-  const deadline = Date.now() + (options.come_up_deadline_ms ?? COME_UP_DEADLINE_MS);
-  let reason: RollbackReason | null = null;
-  while (reason === null) {
-    if (came_up()) {
-      child.unref();
-      return 'came_up';
+  // Processes whose `running` says nothing about the launch being watched.
+  const earlier = new Set([options.wait_pid]);
+  for (let crashes = 0; ; crashes++) {
+    // Whole milliseconds on both sides; a second of slack for a coarse clock.
+    const launched_at = Date.now() - 1000;
+    const child = start_launcher(options.launcher, UPDATED_FLAG);
+    let ended = false;
+    child.on('exit', () => (ended = true));
+    child.on('error', () => (ended = true));
+
+    const deadline = Date.now() + (options.come_up_deadline_ms ?? COME_UP_DEADLINE_MS);
+    let up_pid = 0;
+    let reason: RollbackReason | null = null;
+    while (up_pid === 0 && reason === null) {
+      const state = read_state(options.data_dir);
+      if (state?.state === 'running' && !earlier.has(state.pid) && state.started_at >= launched_at) up_pid = state.pid;
+      else if (ended) {
+        // The launch gate ends an automated launch at once after a user stop; that is no failure.
+        if (state?.state === 'user_stopped') return 'user_stopped';
+        reason = 'exits_before_healthy';
+      } else if (Date.now() >= deadline) {
+        stop_tree(child);
+        reason = 'not_up_in_time';
+      } else await sleep(POLL_MS);
     }
-    if (ended) {
-      // The launch gate ends an automated launch at once after a user stop; that is no failure.
-      if (came_up()) return 'came_up';
-      if (read_state(options.data_dir)?.state === 'user_stopped') return 'user_stopped';
-      reason = 'exits_before_healthy';
-    } else if (Date.now() >= deadline) {
-      stop_tree(child);
-      reason = 'not_up_in_time';
-    } else await sleep(POLL_MS);
-  }
 
-  const record = roll_back_trial(options.data_dir, reason, Date.now());
-  if (!record) {
-    echo('the new version ended before it came up, and no update is on trial\n');
-    return 'nothing_to_roll_back';
+    // It came up. While the update window keeps the watchdog away and the version is still on
+    // trial, an end without a stop (a crash: the state still names it running) is relaunched
+    // here; one that keeps crashing goes back like one that never came up.
+    while (reason === null && !ended) {
+      if (!on_trial() || !window_open()) {
+        child.unref();
+        return 'came_up';
+      }
+      await sleep(POLL_MS * 5);
+    }
+    if (reason === null) {
+      const state = read_state(options.data_dir);
+      const crashed = state?.state === 'running' && state.pid === up_pid;
+      if (!crashed || !on_trial() || !window_open()) return 'came_up';
+      earlier.add(up_pid);
+      if (crashes + 1 < MAX_TRIAL_LAUNCHES) {
+        echo('the new version ended without a stop; starting it again\n');
+        continue;
+      }
+      reason = 'exits_before_healthy';
+    }
+
+    const record = roll_back_trial(options.data_dir, reason, Date.now());
+    if (!record) {
+      echo('the new version ended before it came up, and no update is on trial\n');
+      return 'nothing_to_roll_back';
+    }
+    note_rollback(options.data_dir, record, echo);
+    start_launcher(options.launcher, UPDATED_FLAG).unref();
+    return 'rolled_back';
   }
-  note_rollback(options.data_dir, record, echo);
-  start_launcher(options.launcher, UPDATED_FLAG).unref();
-  return 'rolled_back';
 }
