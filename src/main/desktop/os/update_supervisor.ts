@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MAX_TRIAL_LAUNCHES, note_rollback, read_trial, roll_back_trial, update_paths, type RollbackReason } from './update_install.ts';
-import { parse_state_text, WATCHDOG_STATE_FILE } from './watchdog_state.ts';
+import { parse_state_text, pid_alive, WATCHDOG_STATE_FILE } from './watchdog_state.ts';
 
 // The launch after an install. The agent that installed an update starts this
 // (from its own, known-good version) and ends; once it has ended, this starts
@@ -34,15 +34,6 @@ export interface SuperviseOptions {
   come_up_deadline_ms?: number;
   /** Lines for whoever runs this by hand. */
   echo?: (line: string) => void;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -86,7 +77,7 @@ export type SuperviseOutcome = 'came_up' | 'user_stopped' | 'rolled_back' | 'not
 export async function supervise_install(options: SuperviseOptions): Promise<SuperviseOutcome> {
   const echo = options.echo ?? (() => {});
   const wait_until = Date.now() + (options.wait_for_exit_ms ?? WAIT_FOR_EXIT_MS);
-  while (alive(options.wait_pid) && Date.now() < wait_until) await sleep(POLL_MS);
+  while (pid_alive(options.wait_pid) && Date.now() < wait_until) await sleep(POLL_MS);
 
   const paths = update_paths(options.data_dir);
   const trial_version = read_trial(paths)?.version ?? null;
