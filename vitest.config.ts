@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     testTimeout: 20000,
     hookTimeout: 20000,
+    // Fails the run when a test left an agent running.
+    globalSetup: ['test/support/no_agent_left.ts'],
     projects: [
       {
         test: {

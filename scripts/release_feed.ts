@@ -10,13 +10,15 @@ import { basename, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { c as tar_create } from 'tar';
 import { write_file_atomic_sync } from '../src/main/core/atomic_file.ts';
-import { encode_feed, generate_feed_keys, is_valid_version, platform_key, private_key_from_base64, type ReleaseFeed } from '../src/main/desktop/os/release_feed.ts';
+import { encode_feed, feed_clock, generate_feed_keys, is_valid_version, platform_key, private_key_from_base64, type ReleaseFeed } from '../src/main/desktop/os/release_feed.ts';
 
 const USAGE = `usage: release_feed --generate-key KEY_FILE
-       release_feed --version-dir DIR --key-file KEY_FILE --out DIR [--platform P] [--arch A] [--merge]
+       release_feed --version-dir DIR --key-file KEY_FILE --out DIR [--platform P] [--arch A] [--merge] [--valid-days N]
   --version-dir DIR   one packaged version (node, app/, resources/, build-settings.json)
   --platform, --arch  what the version runs on (default this machine)
-  --merge             keep the other platforms' entries of an existing latest.json of that version`;
+  --merge             keep the other platforms' entries of an existing latest.json of that version
+  --valid-days N      how long agents believe the feed (default 30); publish again before it ends,
+                      or agents stop taking updates from it (they allow 14 days of clock error)`;
 
 const { values } = parseArgs({
   options: {
@@ -27,6 +29,7 @@ const { values } = parseArgs({
     platform: { type: 'string', default: process.platform },
     arch: { type: 'string', default: process.arch },
     merge: { type: 'boolean', default: false },
+    'valid-days': { type: 'string', default: '30' },
     help: { type: 'boolean', short: 'h', default: false },
   },
 });
@@ -71,7 +74,9 @@ if (values.merge && existsSync(feed_path)) {
   if (previous.version === version) files = previous.files;
 }
 files[key] = { url: `files/${file_name}`, size: archive.length, sha512: createHash('sha512').update(archive).digest('base64') };
-const feed: ReleaseFeed = { version, released_at: new Date().toISOString(), files };
+const valid_days = Number(values['valid-days']);
+if (!Number.isFinite(valid_days) || valid_days <= 0 || valid_days > 366) throw new Error('--valid-days takes 1 to 366');
+const feed: ReleaseFeed = { version, released_at: new Date().toISOString(), ...feed_clock(Date.now(), valid_days * 24 * 3600_000), files };
 const private_key = private_key_from_base64(readFileSync(key_file, 'utf8').trim());
 write_file_atomic_sync(feed_path, encode_feed(feed, private_key));
 console.log(`${basename(feed_path)}: ${version} for ${Object.keys(files).join(', ')}; ${file_name} ${archive.length} bytes`);

@@ -24,8 +24,11 @@ const USAGE = `usage: release_feed_main [options]
                          feed_404         the feed is not found
                          file_404         the feed is fine, the file is not found
                          crash_at_start   the release offered dies as soon as it starts
+                         expired          the feed is an old one, signed but past its expiry
   --drops N            downloads cut by drop_mid_file before one goes through (default 1)
   --slow-bps N         speed of the slow fault (default 65536)
+  --ignore-ranges      answer a ranged request with 200 and the whole file
+  --hex-hash           spell the archive's hash in upper-case hex instead of Base64
   -h, --help           this text
 
 Feed: GET /latest.json; file: GET /files/<name> (byte ranges honoured).
@@ -44,6 +47,8 @@ const { values } = parseArgs({
     fault: { type: 'string', default: 'none' },
     drops: { type: 'string', default: '1' },
     'slow-bps': { type: 'string', default: '65536' },
+    'ignore-ranges': { type: 'boolean', default: false },
+    'hex-hash': { type: 'boolean', default: false },
     help: { type: 'boolean', short: 'h', default: false },
   },
 });
@@ -73,6 +78,8 @@ const sim = new ReleaseFeedSimulator({
   fault: fault_arg(values.fault),
   drops: Number(values.drops),
   slow_bytes_per_second: Number(values['slow-bps']),
+  ignore_ranges: values['ignore-ranges'],
+  hash_spelling: values['hex-hash'] ? 'hex_upper' : 'base64',
   log: (line) => process.stdout.write(`[release-sim] ${line}\n`),
 });
 await sim.start();

@@ -8,6 +8,9 @@ import { c as tar_create } from 'tar';
 import {
   encode_feed,
   generate_feed_keys,
+  DEFAULT_FEED_VALID_MS,
+  feed_clock,
+  FEED_EXPIRY_MARGIN_MS,
   platform_key,
   private_key_from_base64,
   type ReleaseFeed,
@@ -17,7 +20,7 @@ import {
 // the faults a branch's updater must survive. The archive is served with
 // byte ranges, so an interrupted download can resume.
 
-export const RELEASE_FAULTS = ['none', 'wrong_signature', 'wrong_hash', 'truncated', 'drop_mid_file', 'slow', 'feed_404', 'file_404', 'crash_at_start'] as const;
+export const RELEASE_FAULTS = ['none', 'wrong_signature', 'wrong_hash', 'truncated', 'drop_mid_file', 'slow', 'feed_404', 'file_404', 'crash_at_start', 'expired'] as const;
 export type ReleaseFault = (typeof RELEASE_FAULTS)[number];
 
 export interface ReleaseSimOptions {
@@ -37,6 +40,10 @@ export interface ReleaseSimOptions {
   slow_bytes_per_second?: number;
   /** `drop_mid_file`: how many downloads are cut before one goes through. */
   drops?: number;
+  /** Answer a ranged request with 200 and the whole file, as some servers and proxies do. */
+  ignore_ranges?: boolean;
+  /** How the feed spells the archive's hash: Base64 (default) or upper-case hex. */
+  hash_spelling?: 'base64' | 'hex_upper';
   log?: (line: string) => void;
 }
 
@@ -171,11 +178,18 @@ export class ReleaseFeedSimulator {
   feed(): ReleaseFeed {
     const body = this.served();
     const hashed = this.fault === 'wrong_hash' ? Buffer.concat([body, Buffer.from('x')]).subarray(1) : body;
+    // An old feed replayed: signed once, long past its expiry and the margin.
+    const published = this.fault === 'expired' ? Date.now() - DEFAULT_FEED_VALID_MS - FEED_EXPIRY_MARGIN_MS - 24 * 3600_000 : Date.now();
     return {
       version: this.options.version,
       released_at: new Date().toISOString(),
-      files: { [this.key]: { url: `files/${this.file_name}`, size: body.length, sha512: createHash('sha512').update(hashed).digest('base64') } },
+      ...feed_clock(published),
+      files: { [this.key]: { url: `files/${this.file_name}`, size: body.length, sha512: this.spell(createHash('sha512').update(hashed).digest()) } },
     };
+  }
+
+  private spell(digest: Buffer): string {
+    return this.options.hash_spelling === 'hex_upper' ? digest.toString('hex').toUpperCase() : digest.toString('base64');
   }
 
   private record(req: IncomingMessage, status: number): void {
@@ -219,7 +233,7 @@ export class ReleaseFeedSimulator {
     let body = this.served();
     if (this.fault === 'truncated') body = body.subarray(0, Math.floor(body.length / 2));
     let start = 0;
-    const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+    const range = this.options.ignore_ranges ? null : /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
     if (range) {
       start = Number(range[1]);
       if (start >= body.length) {

@@ -1,19 +1,21 @@
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { package_agent, type PackageResult } from '../../scripts/package.ts';
 import { CloudState } from '../../sim/cloud/cloud_state.ts';
 import { RelaySimulator } from '../../sim/cloud/relay_server.ts';
 import { ReleaseFeedSimulator } from '../../sim/release_feed/release_feed_sim.ts';
 import { HikvisionTerminal } from '../../sim/terminals/hikvision_terminal.ts';
 import { parse_state_text } from '../../src/main/desktop/os/watchdog_state.ts';
+import { end_processes_mentioning } from '../support/agent_processes.ts';
 import { is_running, until } from '../support/wait.ts';
 
 // The packaged agent updating itself: built with the feed's address and key
 // in its build settings, started from its launcher, offered a version 2 made
 // from the same build. systemctl is a recorder on PATH: no real timer starts.
+// The build's first update check comes at once instead of after 10 s.
 
 const linux = process.platform === 'linux';
 const PASSWORD = 'S3cret!';
@@ -69,11 +71,19 @@ describe.skipIf(!linux)('packaged self-update', () => {
       throw new Error(`condition not met; seen:\n${seen().slice(-4000)}`);
     }
   };
+  const homes: string[] = [];
   const new_home = (name: string) => {
     const home = join(work, name);
     mkdirSync(home);
+    homes.push(home);
     return home;
   };
+  // On every path, every agent of a test's home ends with the test: also one restarted after an
+  // install, in a session of its own. One left behind would retry later against the fault of
+  // another test, and could install from it.
+  afterEach(async () => {
+    for (const home of homes.splice(0)) await end_processes_mentioning(home);
+  });
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'tovrin-packaged-update-'));
@@ -96,17 +106,22 @@ describe.skipIf(!linux)('packaged self-update', () => {
       if (saved.key === undefined) delete process.env.TOVRIN_UPDATE_PUBLIC_KEY;
       else process.env.TOVRIN_UPDATE_PUBLIC_KEY = saved.key;
     }
+    const settings_file = join(built.version_dir, 'build-settings.json');
+    const settings = JSON.parse(readFileSync(settings_file, 'utf8')) as Record<string, unknown>;
+    // The product's own build keeps 10 s.
+    expect(settings.update_first_check_delay_ms).toBe(10_000);
+    writeFileSync(settings_file, JSON.stringify({ ...settings, update_first_check_delay_ms: 200 }, null, 2));
     // Version 2 is the same build under another number.
     const release = join(work, 'release-2.0.0');
     cpSync(built.version_dir, release, { recursive: true });
-    const settings = JSON.parse(readFileSync(join(release, 'build-settings.json'), 'utf8')) as Record<string, unknown>;
-    writeFileSync(join(release, 'build-settings.json'), JSON.stringify({ ...settings, version: '2.0.0' }, null, 2));
+    writeFileSync(join(release, 'build-settings.json'), JSON.stringify({ ...settings, update_first_check_delay_ms: 200, version: '2.0.0' }, null, 2));
     await sim.offer(release);
   }, 240_000);
 
   afterAll(async () => {
     for (const child of children) child.kill('SIGKILL');
     for (const pid of pids) if (is_running(pid)) process.kill(pid, 'SIGKILL');
+    if (work) await end_processes_mentioning(work);
     await sim?.stop();
     rmSync(work, { recursive: true, force: true });
   });
@@ -150,8 +165,9 @@ describe.skipIf(!linux)('packaged self-update', () => {
     sim.set_fault(fault);
     const home = new_home(`home-${fault}`);
     const v1 = start(home);
-    await wait_for(() => v1.output().includes('updater_error'), 60_000, v1.output);
-    expect(v1.output()).toContain(`updater_error {"error":"${code}"}`);
+    // A refusal or an accepted download decides; the assertions then say which it was.
+    await wait_for(() => /updater_error|staged 2\.0\.0/.test(v1.output()), 60_000, v1.output);
+    expect(/updater_error \{"error":"[a-z_0-9]+"\}|staged 2\.0\.0/.exec(v1.output())?.[0]).toBe(`updater_error {"error":"${code}"}`);
     expect(v1.output()).not.toContain('watchdog_update_window');
     expect(existsSync(join(paths(home).updates, 'current'))).toBe(false);
     expect(existsSync(join(paths(home).updates, 'versions', '2.0.0'))).toBe(false);
@@ -160,7 +176,7 @@ describe.skipIf(!linux)('packaged self-update', () => {
     await wait_for(() => v1.child.exitCode !== null, 15_000, v1.output);
   }, 120_000);
 
-  it('a release that crashes at start is rolled back to the installed version and not offered again', async () => {
+  it('a release that dies at start is replaced by the installed version within the update window, and not fetched again', async () => {
     sim.set_fault('crash_at_start');
     const home = new_home('home-crash');
     const file_requests = () => sim.requests.filter((r) => r.path.startsWith('/files/')).length;
@@ -168,30 +184,35 @@ describe.skipIf(!linux)('packaged self-update', () => {
     const v1 = start(home);
     await wait_for(() => v1.child.exitCode !== null, 90_000, v1.output);
     expect(v1.output()).toContain('watchdog_update_window');
-    const trial = () => JSON.parse(readFileSync(join(paths(home).updates, 'trial.json'), 'utf8')) as { launches: number; running_at: number | null };
-    await wait_for(() => existsSync(join(paths(home).updates, 'trial.json')) && trial().launches === 1, 30_000, () => '');
+    const updates = paths(home).updates;
+    const skipped = () => (existsSync(join(updates, 'skipped.json')) ? JSON.parse(readFileSync(join(updates, 'skipped.json'), 'utf8')) : null) as {
+      versions: { version: string; reason: string; reported: boolean }[];
+    } | null;
+    // The install's restart ran 2, which died, then rolled it back and started the installed version.
+    const back = () => existsSync(paths(home).state) && state(home).state === 'running' && state(home).pid !== v1.child.pid;
+    await wait_for(() => skipped() !== null && back(), 30_000, () => `${JSON.stringify(skipped())} ${readFileSync(paths(home).state, 'utf8')}`);
+    expect(skipped()!.versions).toMatchObject([{ version: '2.0.0', rolled_back_to: built.version, reason: 'exits_before_healthy' }]);
+    // Inside the update window, which keeps the OS watchdog away: nothing but the install's restart brought it back.
+    expect(state(home).lease_until).toBeGreaterThan(Date.now());
+    const restarted = state(home).pid;
+    pids.add(restarted);
+    const argv = cmdline(restarted);
+    expect(argv).toContain('--updated');
+    expect(argv.some((arg) => arg.includes(join(built.root_dir, 'versions')))).toBe(true);
+    expect(existsSync(join(updates, 'current'))).toBe(false);
+    expect(readFileSync(join(paths(home).data, 'watchdog.log'), 'utf8')).toContain(`update 2.0.0 rolled back to ${built.version}`);
+    // The restarted agent has logged the rollback.
+    await wait_for(() => skipped()!.versions[0]!.reported, 30_000, () => JSON.stringify(skipped()));
 
-    // The installed check script: quiet during the update window, a relaunch once it has passed.
-    const check = () => spawnSync('bash', [join(paths(home).data, 'watchdog.sh')], { env: env(home), stdio: 'ignore', timeout: 15_000 });
-    check();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(trial().launches).toBe(1);
-    writeFileSync(paths(home).state, readFileSync(paths(home).state, 'utf8').replace(/^lease_until=.*$/m, `lease_until=${Date.now() - 1000}`));
-    check();
-    await wait_for(() => trial().launches === 2, 30_000, () => readFileSync(join(paths(home).data, 'watchdog.log'), 'utf8'));
-
-    expect(spawnSync(launcher(), ['--watchdog'], { env: env(home), stdio: 'ignore', timeout: 15_000 }).status).not.toBe(0);
-    const back = start(home, '--watchdog');
-    await wait_for(() => back.output().includes('tovrin_starting'), 30_000, back.output);
-    pids.add(back.child.pid!);
-    expect(back.output()).toContain(`tovrin_starting {"version":"${built.version}"}`);
-    expect(back.output()).toContain('update_rolled_back {"version":"2.0.0"');
-    expect(existsSync(join(paths(home).updates, 'current'))).toBe(false);
-    expect(readFileSync(join(paths(home).data, 'watchdog.log'), 'utf8')).toContain('update 2.0.0 rolled back');
-    // Its first check finds 2 again and leaves it.
-    await wait_for(() => back.output().includes('2.0.0 was rolled back; not offered'), 30_000, back.output);
+    // Started again where its output can be read, its first check finds 2 again and leaves it.
+    process.kill(restarted, 'SIGTERM');
+    await wait_for(() => !is_running(restarted), 15_000, () => '');
+    const again = start(home, '--watchdog');
+    await wait_for(() => /was rolled back; not offered|downloading 2\.0\.0/.test(again.output()), 30_000, again.output);
+    expect(again.output()).toContain('2.0.0 was rolled back; not offered');
+    expect(again.output()).toContain(`tovrin_starting {"version":"${built.version}"}`);
     expect(file_requests() - before).toBe(1);
-    expect(execFileSync('ls', [join(paths(home).updates, 'versions')]).toString()).toBe('');
+    expect(execFileSync('ls', [join(updates, 'versions')]).toString()).toBe('');
   }, 200_000);
 
   it('no pass is lost across an update: passes made while 1 installs and 2 starts reach the cloud', async () => {

@@ -9,7 +9,8 @@ import { ReleaseFeedSimulator, type ReleaseFault } from '../../sim/release_feed/
 import { make_build, write_launcher } from '../../src/main/desktop/os/fixtures/scratch_install.ts';
 import { parse_state_text } from '../../src/main/desktop/os/watchdog_state.ts';
 import { render_posix_script, watchdog_layout } from '../../src/main/desktop/os/os_watchdog_render.ts';
-import { is_running, until } from '../support/wait.ts';
+import { end_processes_mentioning, processes_mentioning } from '../support/agent_processes.ts';
+import { until } from '../support/wait.ts';
 
 // An installed agent updating itself: a scratch install root with version 1,
 // its launcher, and the release feed offering version 2. The versions run the
@@ -64,7 +65,8 @@ async function install(options: { fault?: ReleaseFault } = {}) {
   const read = (name: string) => (existsSync(join(updates, name)) ? readFileSync(join(updates, name), 'utf8') : null);
 
   cleanups.push(async () => {
-    for (const pid of new Set(entries().map((e) => e.pid))) if (is_running(pid)) process.kill(pid, 'SIGKILL');
+    // Every agent, launcher and supervisor of this install, also those in sessions of their own.
+    await end_processes_mentioning(base);
     await sim.stop();
     rmSync(base, { recursive: true, force: true });
   });
@@ -80,7 +82,8 @@ async function install(options: { fault?: ReleaseFault } = {}) {
     const r = spawnSync(launcher, [], { env, encoding: 'utf8', timeout: 5000 });
     return JSON.stringify({ status: r.status, out: r.stdout, err: r.stderr, trial: read('trial.json'), current: read('current') });
   };
-  return { sim, data_dir, entries, launch, read, debug, run_check_script, expire_lease };
+  const supervisors = () => processes_mentioning(launcher).filter((p) => p.argv.includes('--after-install'));
+  return { sim, data_dir, entries, launch, read, debug, run_check_script, expire_lease, supervisors };
 }
 
 const states = (entries: Entry[], version: string) => entries.filter((e) => e.version === version && e.state).map((e) => e.state!);
@@ -112,6 +115,10 @@ describe('self-update of an installed agent', () => {
     // The update window opened before the install still holds after the restart.
     const state = parse_state_text(readFileSync(join(t.data_dir, 'watchdog.state'), 'utf8'));
     expect(state.lease_until).toBeGreaterThan(Date.now());
+    // A version that came up is left alone: nothing is rolled back or started again.
+    expect(t.supervisors()).toHaveLength(1);
+    expect(t.read('skipped.json')).toBeNull();
+    expect(t.entries().filter((e) => e.started).map((e) => e.version)).toEqual(['1.0.0', '2.0.0']);
   }, 60_000);
 
   it.each<[ReleaseFault, string]>([
@@ -121,45 +128,43 @@ describe('self-update of an installed agent', () => {
   ])('%s is refused with status error and nothing is installed', async (fault, code) => {
     const t = await install({ fault });
     void t.launch();
-    await until(() => states(t.entries(), '1.0.0').some((s) => s.status === 'error'), 20_000);
-    expect(states(t.entries(), '1.0.0').find((s) => s.status === 'error')).toMatchObject({ error: code });
+    // Whatever comes first, a refusal or a download that went through, decides; the assertions then say which.
+    const decided = (s: UpdateState) => s.status === 'error' || s.status === 'downloaded';
+    await until(() => states(t.entries(), '1.0.0').some(decided), 20_000);
+    expect(states(t.entries(), '1.0.0').find(decided)).toMatchObject({ status: 'error', error: code });
     expect(t.read('current')).toBeNull();
     expect(existsSync(join(t.data_dir, 'updates', 'versions', '2.0.0'))).toBe(false);
     expect(t.entries().some((e) => e.quit)).toBe(false);
   }, 40_000);
 
-  it('a release that crashes at start is left alone during the update window, then rolled back to 1 by the launcher and not offered again', async () => {
+  it('a release that dies at start is replaced by version 1 within the update window, with the rollback record, and not fetched again', async () => {
     const t = await install({ fault: 'crash_at_start' });
     void t.launch();
-    // Version 1 installs 2 and quits; 2 dies at once on its first launch.
-    await until(() => JSON.parse(t.read('trial.json') ?? '{}').launches === 1, 30_000);
+    // Version 1 installs 2 and quits; 2 dies at once; the install's restart starts 1 again.
+    const v1_starts = () => t.entries().filter((e) => e.version === '1.0.0' && e.started);
+    // Decided once a rollback is recorded, or once the install's watcher has gone without one.
+    const launched = () => JSON.parse(t.read('trial.json') ?? '{"launches":0}').launches > 0;
+    await until(() => t.read('skipped.json') !== null || (launched() && t.supervisors().length === 0), 30_000);
+    expect(JSON.parse(t.read('skipped.json') ?? '{}').versions).toMatchObject([{ version: '2.0.0', rolled_back_to: '1.0.0', reason: 'exits_before_healthy' }]);
+    await until(() => v1_starts().length === 2, 10_000);
+    expect(v1_starts().map((e) => e.started)).toEqual([[], ['--updated']]);
+    // Back while the update window, in which the OS watchdog stays away, still holds: no watchdog started it.
+    expect(parse_state_text(readFileSync(join(t.data_dir, 'watchdog.state'), 'utf8')).lease_until).toBeGreaterThan(Date.now());
     expect(t.entries().some((e) => e.version === '2.0.0')).toBe(false);
-    // The installed check script stays away while the update window lasts, though nothing runs.
-    const trial_launches = () => JSON.parse(t.read('trial.json') ?? '{}').launches as number;
-    const lease = parse_state_text(readFileSync(join(t.data_dir, 'watchdog.state'), 'utf8')).lease_until;
-    expect(lease).toBeGreaterThan(Date.now());
-    t.run_check_script();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(trial_launches()).toBe(1);
-    // Once the window has passed it relaunches through the launcher, and 2 dies again.
-    t.expire_lease();
-    t.run_check_script();
-    await until(() => trial_launches() === 2, 10_000);
-    // Two more relaunches: one more crash, then the launcher goes back to 1.
-    expect(await t.launch('--watchdog')).not.toBe(0);
-    void t.launch('--watchdog');
-    await until(() => t.entries().filter((e) => e.version === '1.0.0' && e.started).length === 2, 20_000);
-    expect(t.entries().filter((e) => e.started).at(-1)).toMatchObject({ version: '1.0.0', started: ['--watchdog'] });
     expect(t.read('current')).toBeNull();
-    expect(JSON.parse(t.read('skipped.json')!).versions).toMatchObject([{ version: '2.0.0', rolled_back_to: '1.0.0', reason: 'exits_before_healthy' }]);
-    expect(readFileSync(join(t.data_dir, 'watchdog.log'), 'utf8')).toContain('update 2.0.0 rolled back to 1.0.0');
+    expect(t.read('trial.json')).toBeNull();
+    expect(readFileSync(join(t.data_dir, 'watchdog.log'), 'utf8')).toContain('update 2.0.0 rolled back to 1.0.0 (exits_before_healthy)');
+    expect(existsSync(join(t.data_dir, 'updates', 'versions', '2.0.0'))).toBe(false);
 
     // Back on 1, the next check skips 2, and says so.
-    const pid = t.entries().filter((e) => e.version === '1.0.0' && e.started).at(-1)!.pid;
-    await until(() => t.entries().some((e) => e.pid === pid && e.state?.status === 'up_to_date'), 20_000);
+    const pid = v1_starts().at(-1)!.pid;
+    await until(() => t.entries().some((e) => e.pid === pid && (e.state?.status === 'up_to_date' || e.state?.status === 'available')), 20_000);
     const after = t.entries().filter((e) => e.pid === pid && e.state).map((e) => e.state!);
     expect(after.at(-1)).toMatchObject({ status: 'up_to_date', skipped_versions: ['2.0.0'] });
     expect(t.entries().some((e) => e.pid === pid && e.log?.includes('update_rolled_back'))).toBe(true);
     expect(t.sim.requests.filter((r) => r.path.startsWith('/files/'))).toHaveLength(1);
+    // The watchdog's check, run now, finds 1 alive and starts nothing.
+    t.run_check_script();
+    expect(v1_starts()).toHaveLength(2);
   }, 60_000);
 });

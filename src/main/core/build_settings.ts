@@ -28,6 +28,8 @@ export interface BuildSettings {
   /** Where the updater looks for releases, and the Ed25519 key (base64, raw 32 bytes) they are signed with. */
   update_feed_url: string;
   update_public_key: string;
+  /** The updater's first check after start; the maker's builds keep 10 s, test builds shorten it. */
+  update_first_check_delay_ms: number;
 }
 
 export const BUILD_SETTINGS_FILE = 'build-settings.json';
@@ -50,6 +52,7 @@ export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   installer_setup_name: `${PRODUCT} Setup`,
   update_feed_url: '',
   update_public_key: '',
+  update_first_check_delay_ms: 10_000,
 });
 
 /** Reads a settings file; a missing or unreadable one gives the defaults (not packaged). */

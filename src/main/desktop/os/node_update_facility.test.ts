@@ -4,11 +4,11 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { make_stub_build, ReleaseFeedSimulator, type ReleaseFault } from '../../../../sim/release_feed/release_feed_sim.ts';
+import { make_stub_build, ReleaseFeedSimulator, type ReleaseFault, type ReleaseSimOptions } from '../../../../sim/release_feed/release_feed_sim.ts';
 import { create_node_update_facility, type NodeUpdateFacilityOptions } from './node_update_facility.ts';
 import type { FacilityEvent } from './update_facility.ts';
 import { update_paths } from './update_install.ts';
@@ -25,7 +25,7 @@ function scratch(): string {
 }
 
 /** A release of 2.0.0 big enough to take several reads (random bytes do not compress). */
-async function release(options: { fault?: ReleaseFault; slow_bytes_per_second?: number } = {}) {
+async function release(options: Partial<Pick<ReleaseSimOptions, 'fault' | 'slow_bytes_per_second' | 'ignore_ranges' | 'hash_spelling'>> = {}) {
   const dir = join(scratch(), 'build');
   make_stub_build(dir, '2.0.0', 'idle');
   writeFileSync(join(dir, 'app', 'payload.bin'), randomBytes(1024 * 1024));
@@ -91,6 +91,7 @@ describe('the plain-Node update facility against the release feed', () => {
 
   it.each<[ReleaseFault, 'check' | 'download', string]>([
     ['wrong_signature', 'check', 'feed_signature_invalid'],
+    ['expired', 'check', 'feed_expired'],
     ['feed_404', 'check', 'feed_http_404'],
     ['wrong_hash', 'download', 'download_hash_mismatch'],
     ['truncated', 'download', 'download_size_mismatch'],
@@ -122,6 +123,57 @@ describe('the plain-Node update facility against the release feed', () => {
     expect(Number(/bytes=(\d+)-/.exec(files[1]!.range ?? '')?.[1])).toBeGreaterThan(0);
     expect(t.staged()).toEqual(['2.0.0']);
     expect(t.lines.some((l) => l.includes('resuming'))).toBe(true);
+  });
+
+  it('starts again from byte 0 when a ranged request is answered 200 with the whole file', async () => {
+    const sim = await release({ fault: 'drop_mid_file', ignore_ranges: true });
+    const t = facility(sim);
+    await t.f.check();
+    await t.f.download();
+    const files = sim.requests.filter((r) => r.path.startsWith('/files/'));
+    expect(files.map((r) => [r.status, r.range !== null])).toEqual([
+      [200, false],
+      [200, true],
+    ]);
+    expect(t.events.at(-1)).toEqual({ kind: 'downloaded', version: '2.0.0' });
+  });
+
+  it('takes a hash the feed spells in upper-case hex', async () => {
+    const sim = await release({ hash_spelling: 'hex_upper' });
+    const t = facility(sim);
+    await t.f.check();
+    await t.f.download();
+    expect(t.staged()).toEqual(['2.0.0']);
+  });
+
+  it('a download that trickles past its whole deadline fails, keeps its part, and a later check resumes it', async () => {
+    const sim = await release({ fault: 'slow', slow_bytes_per_second: 256 * 1024 });
+    // 150 ms plus the size at 100 MB/s: the trickle cannot make it.
+    const t = facility(sim, { download_base_ms: 150, download_floor_bytes_per_second: 100 * 1024 ** 2 });
+    await t.f.check();
+    await expect(t.f.download()).rejects.toThrow('download_timeout');
+    expect(t.events.at(-1)).toEqual({ kind: 'error', message: 'download_timeout' });
+    const kept = statSync(join(t.paths.downloads, `2.0.0-${process.platform}-${process.arch}.tar.gz.part`)).size;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(sim.archive_size);
+    // The updater's next check: the transfer is no longer in flight and goes on from the kept bytes.
+    sim.set_fault('none');
+    await t.f.check();
+    await t.f.download();
+    const last = sim.requests.filter((r) => r.path.startsWith('/files/')).at(-1)!;
+    expect([last.status, last.range]).toEqual([206, `bytes=${kept}-`]);
+    expect(t.staged()).toEqual(['2.0.0']);
+  });
+
+  it('refuses a feed older than one it has believed', async () => {
+    const sim = await release();
+    const t = facility(sim);
+    await t.f.check();
+    // The same signed feed, replayed by a machine in the middle, against a clock set a year back.
+    const late = facility(sim, { data_dir: t.data_dir, now: () => Date.now() - 365 * 24 * 3600_000 });
+    writeFileSync(t.paths.feed_seen, JSON.stringify({ published_at: new Date(Date.now() + 60_000).toISOString() }));
+    await expect(late.f.check()).rejects.toThrow('feed_replayed');
+    expect(statSync(t.paths.feed_seen).mode & 0o777).toBe(0o600);
   });
 
   it('keeps the part file across a restart of the agent and resumes it then', async () => {
@@ -183,6 +235,8 @@ describe('the plain-Node update facility against the release feed', () => {
     expect(readFileSync(t.paths.previous, 'utf8')).toBe('1.0.0\n');
     expect(JSON.parse(readFileSync(t.paths.trial, 'utf8'))).toMatchObject({ version: '2.0.0', previous: '1.0.0', launches: 0, running_at: null });
     expect(t.quits()).toBe(1);
+    // Like every file of the data folder, this user's alone.
+    for (const file of [t.paths.current, t.paths.previous, t.paths.trial, t.paths.feed_seen]) expect([file, statSync(file).mode & 0o777]).toEqual([file, 0o600]);
   });
 
   it('stops reading a feed address that serves something big', async () => {

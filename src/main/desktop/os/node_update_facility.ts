@@ -7,15 +7,14 @@ import { join } from 'node:path';
 import { once } from 'node:events';
 import { create_listeners, type Unsubscribe } from './service_objects.ts';
 import type { DownloadProgress, FacilityEvent, UpdateFacility } from './update_facility.ts';
-import { compare_versions, decode_feed, platform_key, public_key_from_base64, type ReleaseFile } from './release_feed.ts';
-import { is_complete_version, switch_to_version, update_paths } from './update_install.ts';
+import { check_feed_time, compare_versions, decode_feed, platform_key, public_key_from_base64, sha512_bytes, type ReleaseFile } from './release_feed.ts';
+import { unpack_archive, type ArchiveLimits } from './update_archive.ts';
+import { is_complete_version, read_feed_seen, switch_to_version, update_paths, write_feed_seen } from './update_install.ts';
 
 // The update facility of the plain-Node build: a signed feed, a resumable
 // download checked against the feed's size and hash, the archive unpacked
 // beside the running version, and the launcher's pointer switched at install.
 
-/** The restarted agent's flag: an automated launch after an update. */
-export const UPDATED_FLAG = '--updated';
 const FEED_TIMEOUT_MS = 30_000;
 const IDLE_TIMEOUT_MS = 60_000;
 const RESUME_ATTEMPTS = 5;
@@ -23,8 +22,14 @@ const RESUME_DELAY_MS = 1_000;
 const MAX_FEED_BYTES = 256 * 1024;
 const MAX_REDIRECTS = 5;
 const PROGRESS_EVERY_MS = 250;
-/** How long the restarter waits for this process to end before starting the launcher anyway. */
-const RESTART_WAIT_MS = 60_000;
+/**
+ * A whole download may take DOWNLOAD_BASE_MS plus its announced size at
+ * DOWNLOAD_FLOOR_BYTES_PER_SECOND (16 KiB/s, a poor branch line): about an
+ * hour for 60 MB. Past it the transfer fails, its part file stays, and the
+ * updater's next check resumes it.
+ */
+const DOWNLOAD_BASE_MS = 300_000;
+const DOWNLOAD_FLOOR_BYTES_PER_SECOND = 16 * 1024;
 
 export interface NodeUpdateFacilityOptions {
   feed_url: string;
@@ -36,6 +41,12 @@ export interface NodeUpdateFacilityOptions {
   arch?: string;
   /** What the restarted agent is started through; null: no restart (the watchdog brings it back). */
   launcher_path: string | null;
+  /**
+   * The running version's `app/select_version.mjs`, which starts the launcher
+   * once this process has ended and watches the new version come up. Without
+   * it the expired update window lets the watchdog start the new version.
+   */
+  supervisor_script?: string | null;
   /** Asks the agent to quit; the quitting flag is already set. */
   request_quit(): void;
   /** Versions rolled back before; never offered again. */
@@ -45,6 +56,11 @@ export interface NodeUpdateFacilityOptions {
   resume_attempts?: number;
   resume_delay_ms?: number;
   now?: () => number;
+  /** Bounds of an unpacked archive (tests make them small). */
+  archive_limits?: ArchiveLimits;
+  /** A whole download's deadline: this base plus the announced size at the floor rate. */
+  download_base_ms?: number;
+  download_floor_bytes_per_second?: number;
 }
 
 interface Found {
@@ -127,24 +143,6 @@ function size_of(file: string): number {
   }
 }
 
-/** Starts the launcher again once this process has ended. */
-const RESTARTER = `
-const { spawn } = require('node:child_process');
-const [pid, launcher, flag, wait_ms] = process.argv.slice(1);
-const deadline = Date.now() + Number(wait_ms);
-const alive = () => { try { process.kill(Number(pid), 0); return true; } catch (e) { return e.code === 'EPERM'; } };
-const start = () => {
-  // cmd.exe keeps a quoted command line whole only in this form.
-  const child = process.platform === 'win32'
-    ? spawn(process.env.ComSpec || 'cmd.exe', ['/d', '/s', '/c', '""' + launcher + '" ' + flag + '"'], { detached: true, stdio: 'ignore', windowsHide: true, windowsVerbatimArguments: true })
-    : spawn(launcher, [flag], { detached: true, stdio: 'ignore' });
-  child.on('error', () => {});
-  child.unref();
-};
-const tick = () => (alive() && Date.now() < deadline ? setTimeout(tick, 100) : start());
-tick();
-`;
-
 export function create_node_update_facility(options: NodeUpdateFacilityOptions): UpdateFacility {
   const events = create_listeners<FacilityEvent>();
   const logs = create_listeners<string>();
@@ -209,6 +207,8 @@ export function create_node_update_facility(options: NodeUpdateFacilityOptions):
     say(`checking ${options.feed_url}`);
     try {
       const feed = decode_feed(await fetch_feed(), public_key_from_base64(options.public_key));
+      check_feed_time(feed, now(), read_feed_seen(paths));
+      if (Date.parse(feed.published_at) !== read_feed_seen(paths)) write_feed_seen(paths, feed.published_at);
       const file = feed.files[key];
       const skipped = options.skipped_versions?.() ?? [];
       if (compare_versions(feed.version, options.current_version) <= 0 || !file || skipped.includes(feed.version)) {
@@ -270,12 +270,9 @@ export function create_node_update_facility(options: NodeUpdateFacilityOptions):
   };
 
   const unpack = async (archive: string, version: string): Promise<void> => {
-    const { x } = await import('tar');
     const staging = join(paths.versions, `.staging-${version}-${randomBytes(4).toString('hex')}`);
-    mkdirSync(staging, { recursive: true });
+    await unpack_archive(archive, staging, options.archive_limits);
     try {
-      // Owners from the release machine never apply here, even when running as root.
-      await x({ file: archive, cwd: staging, strict: true, preserveOwner: false });
       const settings: unknown = JSON.parse(readFileSync(join(staging, 'build-settings.json'), 'utf8'));
       const same = typeof settings === 'object' && settings !== null && (settings as { version?: unknown }).version === version;
       if (!is_complete_version(staging) || !same) throw new Error('update_archive_invalid');
@@ -296,7 +293,7 @@ export function create_node_update_facility(options: NodeUpdateFacilityOptions):
       emit({ kind: 'downloaded', version: target.version });
       return;
     }
-    mkdirSync(paths.downloads, { recursive: true });
+    mkdirSync(paths.downloads, { recursive: true, mode: 0o700 });
     const part_name = `${target.version}-${key}.tar.gz.part`;
     const part = join(paths.downloads, part_name);
     // Parts of versions no longer offered only take space.
@@ -318,16 +315,33 @@ export function create_node_update_facility(options: NodeUpdateFacilityOptions):
       emit({ kind: 'progress', ...p });
     };
     say(`downloading ${target.version} from ${target.url.href}${resumed_from > 0 ? ` from byte ${resumed_from}` : ''}`);
-    for (let attempt = 0; ; attempt++) {
-      if (disposed) throw new Error('update_cancelled');
-      try {
-        await fetch_rest(target, part, progress);
-        break;
-      } catch (err) {
-        if (!(err instanceof InterruptedError) || attempt >= resume_attempts || disposed) throw err;
-        say(`download interrupted at byte ${size_of(part)}; resuming`);
-        await new Promise((resolve) => setTimeout(resolve, resume_delay_ms));
+    const floor = options.download_floor_bytes_per_second ?? DOWNLOAD_FLOOR_BYTES_PER_SECOND;
+    const deadline_ms = (options.download_base_ms ?? DOWNLOAD_BASE_MS) + Math.ceil((target.file.size * 1000) / floor);
+    let timed_out = false;
+    const deadline = setTimeout(() => {
+      timed_out = true;
+      for (const res of live) res.destroy(new Error('download_timeout'));
+    }, deadline_ms);
+    deadline.unref();
+    try {
+      for (let attempt = 0; ; attempt++) {
+        if (disposed) throw new Error('update_cancelled');
+        if (timed_out) throw new Error('download_timeout');
+        try {
+          await fetch_rest(target, part, progress);
+          break;
+        } catch (err) {
+          if (timed_out) throw new Error('download_timeout', { cause: err });
+          if (!(err instanceof InterruptedError) || attempt >= resume_attempts || disposed) throw err;
+          say(`download interrupted at byte ${size_of(part)}; resuming`);
+          await new Promise((resolve) => setTimeout(resolve, resume_delay_ms));
+        }
       }
+    } catch (err) {
+      if (timed_out) say(`download of ${target.version} passed its ${deadline_ms} ms deadline at byte ${size_of(part)}; kept for the next check`);
+      throw err;
+    } finally {
+      clearTimeout(deadline);
     }
     progress(size_of(part), true);
     if (size_of(part) !== target.file.size) {
@@ -335,7 +349,8 @@ export function create_node_update_facility(options: NodeUpdateFacilityOptions):
       throw new Error('download_size_mismatch');
     }
     const digest = await sha512_of(part);
-    const expected = Buffer.from(target.file.sha512, 'base64');
+    // Bytes against bytes: the feed may spell the hash in Base64 or in hex of either case.
+    const expected = sha512_bytes(target.file);
     if (expected.length !== digest.length || !timingSafeEqual(expected, digest)) {
       rmSync(part, { force: true });
       throw new Error('download_hash_mismatch');
@@ -362,13 +377,11 @@ export function create_node_update_facility(options: NodeUpdateFacilityOptions):
     return in_flight;
   };
 
-  const restart_after_exit = (launcher: string): void => {
+  const restart_after_exit = (launcher: string, script: string): void => {
     try {
-      const child = spawn(process.execPath, ['-e', RESTARTER, String(process.pid), launcher, UPDATED_FLAG, String(RESTART_WAIT_MS)], {
-        detached: true,
-        stdio: 'ignore',
-        windowsHide: true,
-      });
+      // The same runtime and loader flags as this process: the supervisor is of this version.
+      const args = [...process.execArgv, script, '--after-install', '--wait-pid', String(process.pid), '--launcher', launcher];
+      const child = spawn(process.execPath, args, { detached: true, stdio: 'ignore', windowsHide: true });
       child.on('error', (err) => say(`restart failed: ${err.message}`));
       child.unref();
     } catch (err) {
@@ -391,7 +404,9 @@ export function create_node_update_facility(options: NodeUpdateFacilityOptions):
         return;
       }
       // Without a launcher the expired lease lets the watchdog start the new version.
-      if (options.launcher_path && existsSync(options.launcher_path)) restart_after_exit(options.launcher_path);
+      const script = options.supervisor_script;
+      if (options.launcher_path && existsSync(options.launcher_path) && script && existsSync(script)) restart_after_exit(options.launcher_path, script);
+      else say('no launcher to restart through; the watchdog starts the new version after the update window');
       options.request_quit();
     },
     on_event: (listener): Unsubscribe => events.add(listener),

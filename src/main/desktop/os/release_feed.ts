@@ -10,13 +10,16 @@ export interface ReleaseFile {
   /** Absolute, or relative to the feed's own address. */
   url: string;
   size: number;
-  /** SHA-512 of the archive, Base64. */
+  /** SHA-512 of the archive, Base64 or hexadecimal (either case, as `sha512sum` prints it). */
   sha512: string;
 }
 
 export interface ReleaseFeed {
   version: string;
   released_at?: string;
+  /** The feed's own clock: when it was signed, and until when it may be believed (ISO 8601). */
+  published_at: string;
+  expires_at: string;
   /** Keyed by `platform_key`. */
   files: Record<string, ReleaseFile>;
 }
@@ -29,7 +32,16 @@ export interface FeedEnvelope {
 /** Versions name folders on disk: digits and dots with an optional plain suffix. */
 const VERSION_RE = /^\d{1,6}\.\d{1,6}\.\d{1,6}(?:-[0-9A-Za-z.]{1,40})?$/;
 const SHA512_B64_RE = /^[A-Za-z0-9+/]{86}==$/;
+const SHA512_HEX_RE = /^[0-9A-Fa-f]{128}$/;
 const MAX_ARCHIVE_BYTES = 2 * 1024 ** 3;
+/** How long a published feed is valid unless the publisher says otherwise. */
+export const DEFAULT_FEED_VALID_MS = 30 * 24 * 3600_000;
+/**
+ * Slack past `expires_at` for a computer whose clock is ahead. A clock wrong
+ * by more only pauses updates until it is put right: nothing of the local
+ * clock is ever stored.
+ */
+export const FEED_EXPIRY_MARGIN_MS = 14 * 24 * 3600_000;
 
 export function is_valid_version(value: unknown): value is string {
   return typeof value === 'string' && VERSION_RE.test(value);
@@ -93,13 +105,44 @@ function parse_file(value: unknown): ReleaseFile | null {
   const { url, size, sha512 } = value;
   if (typeof url !== 'string' || url === '') return null;
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0 || size > MAX_ARCHIVE_BYTES) return null;
-  if (typeof sha512 !== 'string' || !SHA512_B64_RE.test(sha512)) return null;
+  if (typeof sha512 !== 'string' || !(SHA512_B64_RE.test(sha512) || SHA512_HEX_RE.test(sha512))) return null;
   return { url, size, sha512 };
+}
+
+/** The 64 bytes a file entry's hash names. */
+export function sha512_bytes(file: ReleaseFile): Buffer {
+  return SHA512_HEX_RE.test(file.sha512) ? Buffer.from(file.sha512, 'hex') : Buffer.from(file.sha512, 'base64');
+}
+
+/** The clock fields of a feed published at `at` (release tooling, simulator). */
+export function feed_clock(at: number, valid_ms = DEFAULT_FEED_VALID_MS): Pick<ReleaseFeed, 'published_at' | 'expires_at'> {
+  return { published_at: new Date(at).toISOString(), expires_at: new Date(at + valid_ms).toISOString() };
+}
+
+function time_of(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const at = Date.parse(value);
+  return Number.isFinite(at) ? at : null;
+}
+
+/**
+ * Whether a decoded feed may still be believed. `now` is the later of the
+ * local clock and the newest `published_at` already accepted, so a feed older
+ * than one seen before is refused however wrong the local clock is.
+ * Throws `feed_expired` or `feed_replayed`.
+ */
+export function check_feed_time(feed: ReleaseFeed, local_now: number, newest_published_at: number | null): void {
+  const published = Date.parse(feed.published_at);
+  if (newest_published_at !== null && published < newest_published_at) throw new Error('feed_replayed');
+  const now = Math.max(local_now, newest_published_at ?? 0);
+  if (now > Date.parse(feed.expires_at) + FEED_EXPIRY_MARGIN_MS) throw new Error('feed_expired');
 }
 
 /**
  * Checks the envelope's signature first and reads the feed only when it
- * holds. Throws `feed_malformed` or `feed_signature_invalid`.
+ * holds. Throws `feed_malformed`, `feed_signature_invalid`, or
+ * `feed_expiry_missing` for a feed without its signed clock (a feed of
+ * before expiry existed: believing it would let any old feed be replayed).
  */
 export function decode_feed(text: string, public_key: KeyObject): ReleaseFeed {
   let envelope: unknown;
@@ -124,12 +167,15 @@ export function decode_feed(text: string, public_key: KeyObject): ReleaseFeed {
     throw new Error('feed_malformed');
   }
   if (!is_record(body) || !is_valid_version(body.version) || !is_record(body.files)) throw new Error('feed_malformed');
+  const published_at = time_of(body.published_at);
+  const expires_at = time_of(body.expires_at);
+  if (published_at === null || expires_at === null || expires_at < published_at) throw new Error('feed_expiry_missing');
   const files: Record<string, ReleaseFile> = {};
   for (const [key, value] of Object.entries(body.files)) {
     const file = parse_file(value);
     if (file) files[key] = file;
   }
-  const feed: ReleaseFeed = { version: body.version, files };
+  const feed: ReleaseFeed = { version: body.version, published_at: body.published_at as string, expires_at: body.expires_at as string, files };
   if (typeof body.released_at === 'string') feed.released_at = body.released_at;
   return feed;
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -70,6 +70,30 @@ describe('the launcher picks a version', () => {
     mkdirSync(join(t.paths.versions, '2.0.0'), { recursive: true });
     expect(() => switch_to_version(t.data_dir, '2.0.0', '1.0.0', T0)).toThrow('update_not_staged');
     expect(existsSync(t.paths.current)).toBe(false);
+  });
+
+  it('a crash while switching, before the current pointer, leaves the running version in force', () => {
+    const t = scratch();
+    t.stage('2.0.0');
+    // The trial record cannot be written: the switch stops there, as a crash would.
+    mkdirSync(t.paths.trial, { recursive: true });
+    writeFileSync(join(t.paths.trial, 'blocker'), '');
+    expect(() => switch_to_version(t.data_dir, '2.0.0', '1.0.0', T0)).toThrow();
+    expect(existsSync(t.paths.current)).toBe(false);
+    expect(t.select(T0).version).toBe('1.0.0');
+  });
+
+  it('writes the pointers and records for this user alone', () => {
+    const t = scratch();
+    t.stage('2.0.0');
+    switch_to_version(t.data_dir, '2.0.0', '1.0.0', T0);
+    const files = [t.paths.current, t.paths.previous, t.paths.trial];
+    t.select(T0);
+    create_trial_reporter(t.data_dir, '2.0.0', () => T0 + 1).running();
+    for (const file of files) expect([file, statSync(file).mode & 0o777]).toEqual([file, 0o600]);
+    t.select(T0 + LEASE_MS);
+    for (let i = 0; i < MAX_TRIAL_LAUNCHES; i++) t.select(T0 + LEASE_MS + i);
+    expect(statSync(t.paths.skipped).mode & 0o777).toBe(0o600);
   });
 
   it('keeps only the new and the running version after a switch', () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { write_file_atomic_sync, write_json_atomic_sync } from '../../core/atomic_file.ts';
 import { WINDOWS_EXECUTABLE_NAME } from '../../core/build_settings.ts';
@@ -11,14 +11,18 @@ import { compare_versions, is_valid_version } from './release_feed.ts';
 //   <data>/updates/current, previous     one-line pointers naming a version
 //   <data>/updates/trial.json            a freshly installed version on probation
 //   <data>/updates/skipped.json          versions that did not come up and were rolled back
+//   <data>/updates/feed_seen.json        the newest publication time of a feed believed
 // The launcher picks the version to run (and rolls back) before any agent code
 // of that version runs; the running agent reports how its trial is going.
 
 export const UPDATES_DIR_NAME = 'updates';
+/** Every file of the data folder is this user's alone; the launcher runs as that user. */
+const FILE_MODE = 0o600;
+const DIR_MODE = 0o700;
 /** Launches of a new version that may end without it having run healthy. */
 export const MAX_TRIAL_LAUNCHES = 3;
 
-export type RollbackReason = 'no_running_within_lease' | 'exits_before_healthy';
+export type RollbackReason = 'no_running_within_lease' | 'exits_before_healthy' | 'not_up_in_time';
 
 export interface Trial {
   version: string;
@@ -48,6 +52,7 @@ export interface UpdatePaths {
   previous: string;
   trial: string;
   skipped: string;
+  feed_seen: string;
 }
 
 export function update_paths(data_dir: string): UpdatePaths {
@@ -60,6 +65,7 @@ export function update_paths(data_dir: string): UpdatePaths {
     previous: join(root, 'previous'),
     trial: join(root, 'trial.json'),
     skipped: join(root, 'skipped.json'),
+    feed_seen: join(root, 'feed_seen.json'),
   };
 }
 
@@ -79,7 +85,7 @@ export function read_pointer(file: string): string | null {
 }
 
 function write_pointer(file: string, version: string): void {
-  write_file_atomic_sync(file, `${version}\n`, { mode: 0o644 });
+  write_file_atomic_sync(file, `${version}\n`, { mode: FILE_MODE });
 }
 
 function num_or_null(value: unknown): number | null {
@@ -104,7 +110,7 @@ export function read_trial(paths: UpdatePaths): Trial | null {
 }
 
 function write_trial(paths: UpdatePaths, trial: Trial): void {
-  write_json_atomic_sync(paths.trial, trial, { mode: 0o644 });
+  write_json_atomic_sync(paths.trial, trial, { mode: FILE_MODE });
 }
 
 export function read_skipped(paths: UpdatePaths): SkippedVersion[] {
@@ -120,7 +126,7 @@ export function read_skipped(paths: UpdatePaths): SkippedVersion[] {
 }
 
 function write_skipped(paths: UpdatePaths, versions: SkippedVersion[]): void {
-  write_json_atomic_sync(paths.skipped, { versions }, { mode: 0o644 });
+  write_json_atomic_sync(paths.skipped, { versions }, { mode: FILE_MODE });
 }
 
 export function skipped_versions(data_dir: string): string[] {
@@ -158,7 +164,7 @@ export function prune_versions(paths: UpdatePaths, keep: readonly string[]): voi
 export function switch_to_version(data_dir: string, version: string, running_version: string, now: number): void {
   const paths = update_paths(data_dir);
   if (!is_complete_version(join(paths.versions, version))) throw new Error('update_not_staged');
-  mkdirSync(paths.root, { recursive: true });
+  mkdirSync(paths.root, { recursive: true, mode: DIR_MODE });
   write_pointer(paths.previous, running_version);
   write_trial(paths, { version, previous: running_version, installed_at: now, first_launch_at: null, launches: 0, running_at: null });
   write_pointer(paths.current, version);
@@ -204,6 +210,21 @@ export interface SelectOptions {
   max_trial_launches?: number;
 }
 
+/** The feed's own clock, as far as this agent has seen it: never the local clock. */
+export function read_feed_seen(paths: UpdatePaths): number | null {
+  try {
+    const raw: unknown = JSON.parse(readFileSync(paths.feed_seen, 'utf8'));
+    return is_record(raw) && typeof raw.published_at === 'string' && Number.isFinite(Date.parse(raw.published_at)) ? Date.parse(raw.published_at) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function write_feed_seen(paths: UpdatePaths, published_at: string): void {
+  mkdirSync(paths.root, { recursive: true, mode: DIR_MODE });
+  write_json_atomic_sync(paths.feed_seen, { published_at }, { mode: FILE_MODE });
+}
+
 function roll_back(paths: UpdatePaths, trial: Trial, reason: RollbackReason, now: number): SkippedVersion {
   const record: SkippedVersion = { version: trial.version, rolled_back_to: trial.previous, reason, at: now, reported: false };
   const skipped = read_skipped(paths).filter((v) => v.version !== trial.version);
@@ -214,6 +235,30 @@ function roll_back(paths: UpdatePaths, trial: Trial, reason: RollbackReason, now
   rmSync(paths.trial, { force: true });
   prune_versions(paths, [trial.previous]);
   return record;
+}
+
+function local_stamp(at: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
+}
+
+/** A rollback's line in the watchdog's log, where support looks after a failed update. */
+export function note_rollback(data_dir: string, record: SkippedVersion, echo: (line: string) => void = () => {}): void {
+  const line = `${local_stamp(new Date(record.at))} update ${record.version} rolled back to ${record.rolled_back_to} (${record.reason})\n`;
+  echo(line);
+  try {
+    appendFileSync(join(data_dir, 'watchdog.log'), line, { mode: FILE_MODE });
+  } catch {
+    // The log is a courtesy; the rollback stands without it.
+  }
+}
+
+/** Rolls back the version on trial when it is the one the pointer names; null when there is none. */
+export function roll_back_trial(data_dir: string, reason: RollbackReason, now: number): SkippedVersion | null {
+  const paths = update_paths(data_dir);
+  const trial = read_trial(paths);
+  if (!trial || read_pointer(paths.current) !== trial.version) return null;
+  return roll_back(paths, trial, reason, now);
 }
 
 /**

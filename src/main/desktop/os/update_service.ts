@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import { BUILD_ROOT, BUILD_SETTINGS } from '../../core/build_settings.ts';
 import type { Logger } from '../../core/logger.ts';
 import type { QuitState } from '../../core/quit_state.ts';
 import { create_listeners, type Updater } from './service_objects.ts';
@@ -32,6 +34,10 @@ export interface AgentUpdaterOptions {
   begin_update_window(): void;
   /** Asks the platform to quit (the before-quit decision lets an install through). */
   request_quit(): void;
+  /** The running version's folder (its `app/select_version.mjs` watches an install's restart); the build's own by default. */
+  version_dir?: string;
+  /** The build's setting by default. */
+  first_check_delay_ms?: number;
   /** Tests: a facility of their own. */
   facility?: UpdateFacility;
 }
@@ -104,6 +110,7 @@ export function create_agent_updater(options: AgentUpdaterOptions): AgentUpdater
         current_version: options.current_version,
         data_dir: options.data_dir,
         launcher_path: options.launcher_path,
+        supervisor_script: join(options.version_dir ?? BUILD_ROOT, 'app', 'select_version.mjs'),
         request_quit: options.request_quit,
         skipped_versions: skipped,
       });
@@ -127,6 +134,7 @@ export function create_agent_updater(options: AgentUpdaterOptions): AgentUpdater
     has_device_token: options.has_device_token,
     begin_update_window: options.begin_update_window,
     skipped_versions: skipped,
+    first_check_delay_ms: options.first_check_delay_ms ?? BUILD_SETTINGS.update_first_check_delay_ms,
   });
   const trial = create_trial_reporter(options.data_dir, options.current_version);
   if (!options.packaged) return { updater, trial };

@@ -83,6 +83,7 @@ interface Setup {
   settings?: Partial<UpdaterSettings>;
   token?: boolean;
   packaged?: boolean;
+  first_check_delay_ms?: number;
 }
 
 function make(setup: Setup = {}) {
@@ -103,6 +104,7 @@ function make(setup: Setup = {}) {
     has_device_token: () => token,
     begin_update_window: () => windows.push('updating'),
     now: () => Date.now(),
+    ...(setup.first_check_delay_ms === undefined ? {} : { first_check_delay_ms: setup.first_check_delay_ms }),
   });
   const pushed: UpdateState[] = [];
   const sounds: SoundRequest[] = [];
@@ -227,11 +229,15 @@ describe('automatic mode', () => {
 });
 
 describe('schedule', () => {
-  it('checks 10 s after set-up, not before', async () => {
-    const t = make();
+  it.each([
+    ['by default', undefined, 10_000],
+    ['as a test build sets it', 200, 200],
+  ])('checks first %s after set-up, not before', async (_name, first_check_delay_ms, delay_ms) => {
+    expect(FIRST_CHECK_DELAY_MS).toBe(10_000);
+    const t = make({ first_check_delay_ms });
     t.set_outcome('none');
     t.updater.start();
-    await vi.advanceTimersByTimeAsync(FIRST_CHECK_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(delay_ms - 1);
     expect(t.count('check')).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.count('check')).toBe(1);

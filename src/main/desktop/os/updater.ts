@@ -37,6 +37,8 @@ export interface UpdaterOptions {
   begin_update_window(): void;
   /** Versions that failed to come up and were rolled back; never offered again. */
   skipped_versions?(): string[];
+  /** FIRST_CHECK_DELAY_MS unless a test build says otherwise. */
+  first_check_delay_ms?: number;
   now?: () => number;
 }
 
@@ -226,7 +228,7 @@ export function create_updater(options: UpdaterOptions): Updater {
       first_check_timer = setTimeout(() => {
         first_check_timer = null;
         void check();
-      }, FIRST_CHECK_DELAY_MS);
+      }, options.first_check_delay_ms ?? FIRST_CHECK_DELAY_MS);
       first_check_timer.unref();
       tick_timer = setInterval(() => {
         const interval_ms = options.has_device_token() ? AUTO_CHECK_INTERVAL_MS : UNAUTHORIZED_CHECK_INTERVAL_MS;

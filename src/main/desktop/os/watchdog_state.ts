@@ -74,7 +74,7 @@ export function exec_target(exe_path: string, platform: NodeJS.Platform, appimag
   return exe_path;
 }
 
-function pid_alive(pid: number): boolean {
+export function pid_alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
