@@ -36,7 +36,7 @@ suite('browser status window under Xvfb', () => {
       profile_dir: join(dir, 'profile'),
       page_url: server.page_url(),
       agent_origin: server.origin(),
-      cookies: [server.session_cookie()],
+      page_credential: { origins: [server.origin()], token: server.bridge_token() },
       width: 680,
       height: 510,
       show: false,
@@ -61,11 +61,11 @@ suite('browser status window under Xvfb', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('opens hidden on the page, which got its secret through the pipe', async () => {
+  it('opens hidden on the page, which got its bridge token through the pipe', async () => {
     expect(window.is_visible()).toBe(false);
     expect(await window.evaluate('document.title')).toBe('page script ran');
     expect(await window.evaluate('document.body.textContent')).toBe('fixture page');
-    // The cookie is HTTP-only: the page's scripts cannot read it.
+    expect(await window.evaluate('globalThis.__tovrin_bridge_token')).toBe(server.bridge_token());
     expect(await window.evaluate('document.cookie')).toBe('');
   });
 

@@ -3,14 +3,16 @@ import { mkdirSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Logger } from '../../core/logger.ts';
 import { message_of } from '../../core/payload.ts';
+import { page_credential_script, type PageCredential } from './page_credential.ts';
 import { BLANK_PATH } from './page_server.ts';
 import type { QuitRequest, ScreenRect, StatusWindow } from './shell.ts';
 
 // The status window under plain Node: a Chromium-family browser in app mode,
 // driven over its DevTools pipe (Playwright launches it with
 // --remote-debugging-pipe, so no debugging port exists on any socket). The
-// page's secret goes in as an HTTP-only cookie through that pipe before the
-// page loads, so it is never on a command line.
+// bridge token goes in through that pipe as a script that runs before the
+// page's own and defines it on the agent's origins only, so it is never on a
+// command line and no other origin in the window can read it.
 
 export const LAUNCH_TIMEOUT_MS = 30_000;
 export const CLOSE_TIMEOUT_MS = 5_000;
@@ -78,7 +80,8 @@ export interface BrowserWindowOptions {
   page_url: string;
   /** The agent's own origin, which serves the empty first page. */
   agent_origin: string;
-  cookies: { name: string; value: string; url: string }[];
+  /** The bridge token and the origins whose documents get it. */
+  page_credential: PageCredential;
   width: number;
   height: number;
   show: boolean;
@@ -263,7 +266,7 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
       handleSIGHUP: false,
     });
     try {
-      await context.addCookies(options.cookies.map((c) => ({ ...c, httpOnly: true, sameSite: 'Strict' as const })));
+      await context.addInitScript({ content: page_credential_script(options.page_credential) });
       await context.exposeBinding(FOCUS_BINDING, (_source, kind: unknown) => on_page_event(String(kind)));
       await context.addInitScript({ content: window_guard_script(FOCUS_BINDING) });
       await context.grantPermissions(['window-management'], { origin: options.agent_origin }).catch(() => {});

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { make_pin_hash } from '../../../../sim/cloud/pin_hash.ts';
 import { unavailable_secrets } from '../../../../test/support/fake_shell.ts';
+import { open_bridge_socket } from '../../../../test/support/bridge_socket.ts';
 import { until } from '../../../../test/support/wait.ts';
 import type { CameraTestResult, UpdateState } from '../../../shared/ui_bridge_contract.ts';
 import { OPERATION_NAMES } from '../../../shared/ui_bridge_contract.ts';
@@ -129,12 +129,7 @@ interface Window {
 }
 
 async function window(): Promise<Window> {
-  const cookie = server.session_cookie();
-  const ws = await new Promise<WebSocket>((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { headers: { Origin: server.origin(), Cookie: `${cookie.name}=${cookie.value}` } });
-    socket.once('open', () => resolve(socket));
-    socket.once('error', reject);
-  });
+  const ws = await open_bridge_socket(server);
   let next = 1;
   const replies = new Map<number, unknown>();
   const events: { event: string; payload: unknown }[] = [];
