@@ -27,7 +27,7 @@ export { BRIDGE_PATH, EXCHANGE_PATH };
 export const BLANK_PATH = '/blank';
 /** The socket's first frame must carry the token within this time. */
 export const AUTH_TIMEOUT_MS = 10_000;
-/** The exchange's body: a code and nothing else. */
+/** The exchange's body, and the socket's first frame: a code or the token and nothing else. */
 export const MAX_EXCHANGE_BODY_BYTES = 1024;
 /** Chromium sends every cookie of 127.0.0.1 whatever its port: a page elsewhere may pile them up, and must not lock the page out. */
 export const MAX_HEADER_BYTES = 1024 * 1024;
@@ -248,7 +248,7 @@ export function create_page_server(options: PageServerOptions): PageServer {
         else if (safe_equal(known, code)) found = known;
       }
       const issued = found === null ? undefined : codes.get(found);
-      if (found === null || !issued) return refuse_exchange(res, 'unknown_code');
+      if (found === null || issued === undefined) return refuse_exchange(res, 'unknown_code');
       codes.delete(found);
       security_headers(res);
       // No CORS headers: no other origin's script can read this reply.
@@ -428,7 +428,6 @@ export function create_page_server(options: PageServerOptions): PageServer {
     const deadline = setTimeout(() => {
       log.warn('page_token_missing');
       ws.close(AUTH_REFUSED_CLOSE_CODE, 'unauthorized');
-      ws.terminate();
     }, options.auth_timeout_ms ?? AUTH_TIMEOUT_MS);
     deadline.unref();
     ws.on('error', (err) => log.warn('page_socket_error', { error: message_of(err) }));
