@@ -336,7 +336,11 @@ describe('page server bridge', () => {
       const count = MAX_QUEUED * 8;
       let ticks = 0;
       const ticker = setInterval(() => ticks++, 5);
+      // One write for the whole flood, so it arrives as one burst however busy the machine is.
+      const raw = (ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+      raw.cork();
       for (let id = 1; id <= count; id++) ws.send(JSON.stringify({ id, op: 'getStatus', args: [] }));
+      raw.uncork();
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(started).toBeLessThanOrEqual(MAX_IN_FLIGHT);
       expect(ticks).toBeGreaterThan(5);
