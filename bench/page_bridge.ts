@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import WebSocket from 'ws';
 import { silent_logger } from '../src/main/core/logger.ts';
 import { create_page_server } from '../src/main/desktop/shell/page_server.ts';
+import { open_bridge_socket } from '../test/support/bridge_socket.ts';
 
 const { values } = parseArgs({
   options: {
@@ -28,12 +28,7 @@ const server = create_page_server({ root, log: silent_logger });
 server.handle('getStatus', () => new Promise((resolve) => setTimeout(() => resolve({ status: 'connected' }), OP_MS)));
 await server.start();
 
-const cookie = server.session_cookie();
-const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { headers: { Origin: server.origin(), Cookie: `${cookie.name}=${cookie.value}` } });
-await new Promise((resolve, reject) => {
-  ws.once('open', resolve);
-  ws.once('error', reject);
-});
+const ws = await open_bridge_socket(server);
 
 const delay = monitorEventLoopDelay({ resolution: 5 });
 let answered = 0;

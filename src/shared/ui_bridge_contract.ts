@@ -129,7 +129,8 @@ export interface UserSettings {
   [key: string]: unknown;
 }
 
-export type SettingsUpdateResult = { ok: true; settings: UserSettings } | { ok: false; message: 'invalid_patch' };
+/** A refused update changes nothing: a known key of the wrong kind, or a record past its size bound. */
+export type SettingsUpdateResult = { ok: true; settings: UserSettings } | { ok: false; message: 'invalid_patch' | 'invalid_setting' | 'settings_too_large' };
 
 export interface LocalInterface {
   name: string;

@@ -169,11 +169,14 @@ async function run(command: Command): Promise<unknown> {
     case 'text':
       return page.locator(String(command.selector)).first().innerText({ timeout });
     case 'bridge':
-      // One operation through the page's own origin and cookie: what the core says, not what the page shows.
+      // One operation through the page's own origin and token: what the core says, not what the page shows.
       return page.evaluate(`new Promise((resolve, reject) => {
         const socket = new WebSocket('ws://' + location.host + '/bridge');
         const timer = setTimeout(() => reject(new Error('bridge_timeout')), 10000);
-        socket.onopen = () => socket.send(JSON.stringify({ id: 1, op: ${JSON.stringify(String(command.name))}, args: ${JSON.stringify(Array.isArray(command.args) ? command.args : [])} }));
+        socket.onopen = () => {
+          socket.send(JSON.stringify({ auth: globalThis.__tovrin_bridge_token || sessionStorage.getItem('tovrin.bridge_token') }));
+          socket.send(JSON.stringify({ id: 1, op: ${JSON.stringify(String(command.name))}, args: ${JSON.stringify(Array.isArray(command.args) ? command.args : [])} }));
+        };
         socket.onmessage = (event) => {
           const frame = JSON.parse(String(event.data));
           if (frame.id !== 1) return;

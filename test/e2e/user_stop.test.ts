@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { run_agent, type AgentRuntime } from '../../src/main/agent/controller.ts';
 import { memory_logger } from '../../src/main/core/logger.ts';
 import { create_quit_state } from '../../src/main/core/quit_state.ts';
@@ -10,6 +10,7 @@ import { create_sandbox, type Sandbox } from '../../src/main/desktop/os/fixtures
 import { create_page_server, type PageServer } from '../../src/main/desktop/shell/page_server.ts';
 import { register_agent_bridge } from '../../src/main/desktop/ui_bridge/agent_bridge.ts';
 import { FakeShell } from '../support/fake_shell.ts';
+import { open_bridge_socket } from '../support/bridge_socket.ts';
 import { until } from '../support/wait.ts';
 
 // An installed agent with its real autostart and OS watchdog services, the OS
@@ -45,13 +46,8 @@ describe('user stop of an installed agent', () => {
 
   /** Calls one page operation over the bridge's WebSocket, as the page does. */
   const call = async (server: PageServer, op: string): Promise<unknown> => {
-    const cookie = server.session_cookie();
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { headers: { Origin: server.origin(), Cookie: `${cookie.name}=${cookie.value}` } });
+    const ws = await open_bridge_socket(server);
     sockets.push(ws);
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
     return new Promise((resolve) => {
       ws.on('message', (data) => {
         const frame = JSON.parse(String(data)) as { id?: number; result?: unknown };

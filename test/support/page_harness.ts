@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { run_agent, type AgentRuntime } from '../../src/main/agent/controller.ts';
 import { memory_logger, type MemoryLogger } from '../../src/main/core/logger.ts';
 import { create_quit_state } from '../../src/main/core/quit_state.ts';
+import { page_credential_script } from '../../src/main/desktop/shell/page_credential.ts';
 import { create_page_server, type PageServer } from '../../src/main/desktop/shell/page_server.ts';
 import type { Updater } from '../../src/main/desktop/os/service_objects.ts';
 import { register_agent_bridge } from '../../src/main/desktop/ui_bridge/agent_bridge.ts';
@@ -34,7 +35,7 @@ export interface PageHarness {
   browser: Browser;
   context: BrowserContext;
   page: Page;
-  /** Opens the page in a fresh tab with the session cookie (an earlier tab is closed). */
+  /** Opens the page in a fresh tab (an earlier tab is closed). */
   open_page(): Promise<Page>;
   admin(path: string, body?: unknown): Promise<Record<string, unknown>>;
   dispose(): Promise<void>;
@@ -79,7 +80,8 @@ export async function start_page_harness(options: HarnessOptions = {}): Promise<
     timeout: 30_000,
   });
   const context = await browser.newContext({ viewport: WINDOW, deviceScaleFactor: 1, locale: 'uz-UZ' });
-  await context.addCookies([page_server.session_cookie()]);
+  // The token as the agent's window hands it over.
+  await context.addInitScript({ content: page_credential_script({ origins: [page_server.origin()], token: page_server.bridge_token() }) });
   // Nothing but the agent's own origin may be reached from the page.
   await context.route(/^(?!http:\/\/127\.0\.0\.1:\d+\/)/, (route) => route.abort());
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memory_logger, type MemoryLogger } from './logger.ts';
-import { create_settings_store, DEFAULTS, SETTINGS_REVISION, type SettingsHooks } from './settings_store.ts';
+import { create_settings_store, DEFAULTS, MAX_SETTINGS_BYTES, SETTINGS_REVISION, type SettingsHooks } from './settings_store.ts';
 
 let dir: string;
 let file: string;
@@ -82,6 +82,16 @@ describe('load', () => {
     expect(readFileSync(file, 'utf8')).toBe(text);
   });
 
+  it('loads a known key of the wrong kind with its default, and an oversized file without its unknown keys', () => {
+    mkdirSync(join(dir, 'nested'));
+    put({ settings_revision: 1, enabled_protocols: 5, scan_speed: 'warp', notifications: false, big: 'x'.repeat(MAX_SETTINGS_BYTES) });
+    const text = readFileSync(file, 'utf8');
+    expect(open().get_settings()).toEqual({ ...DEFAULTS, notifications: false, settings_revision: 1 });
+    expect(logger.events()).toEqual(['settings_value_replaced', 'settings_value_replaced', 'settings_unknown_keys_dropped']);
+    // The file is rewritten only by the next change.
+    expect(readFileSync(file, 'utf8')).toBe(text);
+  });
+
   it('reads the file once per process', () => {
     mkdirSync(join(dir, 'nested'));
     put({ settings_revision: 1, scan_speed: 'slow' });
@@ -156,6 +166,52 @@ describe('apply_update', () => {
     expect(await store.apply_update(patch)).toEqual({ ok: false, message: 'invalid_patch' });
     expect(calls).toEqual([]);
     expect(existsSync(file)).toBe(false);
+  });
+
+  it.each([
+    ['a list of protocols as a number', { enabled_protocols: 5 }, 'invalid_setting'],
+    ['an unknown protocol', { enabled_protocols: ['sadp', 'telnet'] }, 'invalid_setting'],
+    ['a protocol twice', { enabled_protocols: ['arp', 'arp'] }, 'invalid_setting'],
+    ['a switch as text', { auto_start: 'yes' }, 'invalid_setting'],
+    ['an unknown speed', { scan_speed: 'warp' }, 'invalid_setting'],
+    ['a subnet as an object', { manual_subnet: { cidr: 24 } }, 'invalid_setting'],
+    ['a time that is no time', { dnd_start: '25:00' }, 'invalid_setting'],
+    ['a good key beside a bad one', { notify_update: false, update_channel: 'nightly' }, 'invalid_setting'],
+    ['one unknown key past the bound', { huge: 'x'.repeat(MAX_SETTINGS_BYTES) }, 'settings_too_large'],
+  ])('refuses %s, changing nothing: no hook, the file byte for byte', async (_name, patch: Record<string, unknown>, message) => {
+    const store = open();
+    store.update_settings({ scan_speed: 'fast', extra: 'kept' });
+    const before = readFileSync(file);
+    calls = [];
+    expect(await store.apply_update(patch)).toEqual({ ok: false, message });
+    expect(calls).toEqual([]);
+    expect(readFileSync(file).equals(before)).toBe(true);
+    expect(store.get_settings()).toEqual({ ...DEFAULTS, settings_revision: 1, scan_speed: 'fast', extra: 'kept' });
+  });
+
+  it('keeps unknown keys up to the bound, refuses the one that would pass it, and still takes known keys', async () => {
+    const store = open();
+    await store.apply_update({ enabled_protocols: ['arp'] });
+    const chunk = 'x'.repeat(6 * 1024);
+    let accepted = 0;
+    for (let i = 0; i < 20; i++) {
+      const reply = await store.apply_update({ [`extra_${i}`]: chunk });
+      if (!reply.ok) {
+        expect(reply.message).toBe('settings_too_large');
+        break;
+      }
+      accepted++;
+    }
+    expect(accepted).toBe(10);
+    expect(readFileSync(file).length).toBeLessThanOrEqual(MAX_SETTINGS_BYTES + 1024);
+    // Known keys that grow the record are not crowded out.
+    const grown = await store.apply_update({ enabled_protocols: [...DEFAULTS.enabled_protocols], manual_subnet: '192.168.100.0/24' });
+    expect(grown.ok).toBe(true);
+    expect(Object.keys(store.get_settings()).filter((k) => k.startsWith('extra_'))).toHaveLength(10);
+  });
+
+  it('takes a cleared manual subnet (null), as the page sends it', async () => {
+    expect(await open().apply_update({ manual_subnet: null })).toMatchObject({ ok: true, settings: { manual_subnet: null } });
   });
 
   it('ignores failing hooks', async () => {

@@ -2,13 +2,16 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DEFAULT_SETTINGS } from '../../shared/settings_defaults.ts';
 import type { UserSettings } from '../../shared/ui_bridge_contract.ts';
-import { write_json_atomic_sync } from './atomic_file.ts';
+import { to_store_json, write_json_atomic_sync } from './atomic_file.ts';
 import type { Logger } from './logger.ts';
-import { is_record } from './payload.ts';
+import { is_record, message_of } from './payload.ts';
 
 // The user's preferences: one JSON file, read once per process, rewritten
 // whole on every change. The cache changes only after a successful write, so
-// what is in effect is always what is on disk (or the defaults).
+// what is in effect is always what is on disk (or the defaults). Every known
+// key holds a value of its kind, and the record stays small: keys the store
+// does not know are kept, but only within the size bound, since the whole
+// record crosses the bridge with every reply.
 
 // The record's shape is the one the page sees.
 export type { CloseBehavior, DiscoveryProtocol, ScanSpeed, UpdateChannel, UserSettings } from '../../shared/ui_bridge_contract.ts';
@@ -17,6 +20,62 @@ export const SETTINGS_REVISION = 1;
 
 /** The defaults, in file order. Never handed out: callers get copies. */
 export const DEFAULTS: Readonly<UserSettings> = DEFAULT_SETTINGS;
+
+/**
+ * What the keys the store does not know may take together, as written. The
+ * known keys are bounded by their rules, so a change of one is never refused
+ * for size and the file stays near this.
+ */
+export const MAX_SETTINGS_BYTES = 64 * 1024;
+
+export type SettingsRefusal = 'invalid_patch' | 'invalid_setting' | 'settings_too_large';
+
+const PROTOCOLS: readonly string[] = DEFAULTS.enabled_protocols;
+const boolean = (value: unknown): boolean => typeof value === 'boolean';
+const one_of =
+  (...allowed: string[]) =>
+  (value: unknown): boolean =>
+    typeof value === 'string' && allowed.includes(value);
+const clock_time = (value: unknown): boolean => typeof value === 'string' && /^(?:[01]\d|2[0-3]):[0-5]\d$/.test(value);
+
+/** What each known key may hold. */
+const SETTING_RULES: Record<string, (value: unknown) => boolean> = {
+  auto_start: boolean,
+  close_behavior: one_of('tray', 'quit'),
+  confirm_before_exit: boolean,
+  notifications: boolean,
+  scan_speed: one_of('realtime', 'fast', 'normal', 'slow'),
+  enabled_protocols: (value) => Array.isArray(value) && value.every((p) => typeof p === 'string' && PROTOCOLS.includes(p)) && new Set(value).size === value.length,
+  subnet_auto: boolean,
+  // The page clears the field with null; it checks the text's form itself while the user types.
+  manual_subnet: (value) => value === null || (typeof value === 'string' && value.length <= 64),
+  notify_new_device: boolean,
+  notify_update: boolean,
+  notify_disconnect: boolean,
+  notification_sound: boolean,
+  dnd_enabled: boolean,
+  dnd_start: clock_time,
+  dnd_end: clock_time,
+  auto_update: boolean,
+  update_channel: one_of('stable', 'beta'),
+  telemetry_enabled: boolean,
+  crash_report_enabled: boolean,
+  settings_revision: (value) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0,
+};
+
+/** The first known key of the record whose value is not of its kind, or null. */
+export function invalid_setting_key(record: Record<string, unknown>): string | null {
+  for (const [key, value] of Object.entries(record)) {
+    const rule = SETTING_RULES[key];
+    if (rule && !rule(value)) return key;
+  }
+  return null;
+}
+
+function unknown_keys_bytes(record: Record<string, unknown>): number {
+  const unknown = Object.fromEntries(Object.entries(record).filter(([key]) => !SETTING_RULES[key]));
+  return Buffer.byteLength(to_store_json(unknown), 'utf8');
+}
 
 /** Keys whose change restarts the background scan. */
 export const SCAN_SETTING_KEYS: readonly string[] = ['manual_subnet', 'subnet_auto', 'scan_speed', 'enabled_protocols'];
@@ -38,11 +97,14 @@ export interface SettingsStoreOptions {
   hooks: SettingsHooks;
 }
 
-export type SettingsUpdateReply = { ok: true; settings: UserSettings } | { ok: false; message: 'invalid_patch' };
+export type SettingsUpdateReply = { ok: true; settings: UserSettings } | { ok: false; message: SettingsRefusal };
 
 export interface SettingsStore {
   get_settings(): UserSettings;
-  /** Merges, saves, and returns the merged record even when the save failed. */
+  /**
+   * Merges, saves, and returns the merged record even when the save failed.
+   * Throws `invalid_setting` or `settings_too_large`, changing nothing, for a patch the record cannot take.
+   */
   update_settings(patch: Partial<UserSettings>): UserSettings;
   reset_settings(): UserSettings;
   /** The reaction to `update` of `settings` from the page. */
@@ -105,7 +167,7 @@ export function create_settings_store(options: SettingsStoreOptions): SettingsSt
       cached = fresh_defaults();
       return cached;
     }
-    const record = { ...copy(DEFAULTS), ...raw } as UserSettings;
+    const record = sound_record({ ...copy(DEFAULTS), ...raw });
     const from = typeof raw.settings_revision === 'number' ? raw.settings_revision : 0;
     cached = record;
     if (from < 1) {
@@ -118,8 +180,26 @@ export function create_settings_store(options: SettingsStoreOptions): SettingsSt
     return cached;
   };
 
+  /** A file from an older version may hold what no update can store now: it loads with defaults in those places. */
+  const sound_record = (raw: Record<string, unknown>): UserSettings => {
+    const record: Record<string, unknown> = { ...raw };
+    for (let key = invalid_setting_key(record); key !== null; key = invalid_setting_key(record)) {
+      logger.warn('settings_value_replaced', { key });
+      record[key] = copy((DEFAULTS as Record<string, unknown>)[key]);
+      if (record[key] === undefined) delete record[key];
+    }
+    if (unknown_keys_bytes(record) > MAX_SETTINGS_BYTES) {
+      const unknown = Object.keys(record).filter((key) => !SETTING_RULES[key]);
+      logger.warn('settings_unknown_keys_dropped', { count: unknown.length });
+      for (const key of unknown) delete record[key];
+    }
+    return record as UserSettings;
+  };
+
   const update_settings = (patch: Partial<UserSettings>): UserSettings => {
+    if (invalid_setting_key(patch) !== null) throw new Error('invalid_setting');
     const merged = { ...load(), ...copy(patch) } as UserSettings;
+    if (unknown_keys_bytes(merged) > MAX_SETTINGS_BYTES) throw new Error('settings_too_large');
     save(merged);
     return copy(merged);
   };
@@ -142,7 +222,15 @@ export function create_settings_store(options: SettingsStoreOptions): SettingsSt
     },
     async apply_update(patch) {
       if (!is_record(patch)) return { ok: false, message: 'invalid_patch' };
-      const settings = update_settings(patch as Partial<UserSettings>);
+      let settings: UserSettings;
+      try {
+        settings = update_settings(patch as Partial<UserSettings>);
+      } catch (err) {
+        const message = message_of(err);
+        if (message !== 'invalid_setting' && message !== 'settings_too_large') throw err;
+        logger.warn('settings_update_refused', { reason: message });
+        return { ok: false, message };
+      }
       if (Object.hasOwn(patch, 'auto_start')) {
         if (patch.auto_start === true) await run_hook('setup_auto_start', () => hooks.setup_auto_start());
         else await run_hook('disable_auto_start', () => hooks.disable_auto_start());

@@ -40,8 +40,7 @@ suite('browser status window under Xvfb', () => {
       profile_dir: join(dir, 'profile'),
       page_url: server.page_url(),
       agent_origin: server.origin(),
-      page_credential: server.page_credential(),
-      cookies: [server.session_cookie()],
+      page_credential: { origins: [server.origin()], token: server.bridge_token() },
       width: 680,
       height: 510,
       show: false,
@@ -70,9 +69,9 @@ suite('browser status window under Xvfb', () => {
     expect(window.is_visible()).toBe(false);
     expect(await window.evaluate('document.title')).toBe('page script ran');
     expect(await window.evaluate('document.body.textContent')).toBe('fixture page');
-    // The cookie is HTTP-only: the page's scripts cannot read it.
+    expect(await window.evaluate('globalThis.__tovrin_bridge_token')).toBe(server.bridge_token());
     expect(await window.evaluate('document.cookie')).toBe('');
-    expect(await window.evaluate('window.seen_token')).toBe(server.page_credential().token);
+    expect(await window.evaluate('window.seen_token')).toBe(server.bridge_token());
     expect(await window.evaluate('Object.keys(globalThis).includes("__tovrin_bridge_token")')).toBe(false);
     // Neither the token nor the cookie is on any command line.
     const command_lines = readdirSync('/proc')
@@ -85,7 +84,7 @@ suite('browser status window under Xvfb', () => {
         }
       });
     expect(command_lines.some((line) => line.includes('--user-data-dir=') && line.includes(join(dir, 'profile')))).toBe(true);
-    expect(command_lines.filter((line) => line.includes(server.page_credential().token))).toEqual([]);
+    expect(command_lines.filter((line) => line.includes(server.bridge_token()))).toEqual([]);
   });
 
   it('shows centred on the work area and focused', async () => {

@@ -110,8 +110,6 @@ export interface BrowserWindowOptions {
   agent_origin: string;
   /** Handed to the page before it loads, readable by its own origins only. */
   page_credential: PageCredential;
-  /** Cookies the browser holds before the page loads (HTTP-only, same-site strict). */
-  cookies?: { name: string; value: string; url: string }[];
   title?: string;
   width: number;
   height: number;
@@ -439,13 +437,8 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
     const browser = launch_piped_browser(options.executable_path, args, browser_env(env, options.profile_dir), { command_timeout_ms: launch_timeout });
     try {
       const pipe = browser.pipe;
-      const cookies = options.cookies ?? [];
-      // Asked for at once: the browser carries them out as soon as it is up, before the page is asked for.
-      const before_page = Promise.all([
-        cookies.length > 0 ? pipe.send('Storage.setCookies', { cookies: cookies.map((c) => ({ ...c, httpOnly: true, sameSite: 'Strict' })) }) : null,
-        pipe.send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: options.agent_origin }).catch(() => {}),
-      ]);
-      before_page.catch(() => {});
+      // Asked for at once: the browser carries it out as soon as it is up, before the page is asked for.
+      const before_page = pipe.send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: options.agent_origin }).catch(() => {});
       const { page, target_id } = await attach_page(browser);
       await before_page;
       const loading = navigate(page, options.page_url);

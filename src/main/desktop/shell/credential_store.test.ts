@@ -56,6 +56,30 @@ describe('secrets under a key kept in the credential store', () => {
     expect(unseal(key, sealed)).toBe('secret');
   });
 
+  it.each([
+    ['takes the key and forgets it', (): CredentialEntry => ({ getPassword: () => null, setPassword: () => {} })],
+    ['answers only the entry object it was given', (() => {
+      return (): CredentialEntry => {
+        let held: string | null = null;
+        return { getPassword: () => held, setPassword: (p) => void (held = p) };
+      };
+    })()],
+    ['keeps another key than the one given', (() => {
+      let kept: string | null = null;
+      return (): CredentialEntry => ({ getPassword: () => kept, setPassword: () => void (kept = Buffer.alloc(32, 7).toString('base64')) });
+    })()],
+  ])('a credential store that %s is not used: the token stays readable in its clear form', (_name, open_entry: OpenEntry) => {
+    const log = memory_logger();
+    const secrets = create_credential_store_facility({ log, open_entry });
+    expect(secrets.is_encryption_available()).toBe(false);
+    expect(log.entries.find((e) => e.event === 'credential_store_unavailable')?.fields).toEqual({ error: 'credential_store_did_not_keep_the_key' });
+    const path = join(dir, 'config.json');
+    create_identity_store({ file_path: path, secrets, default_cloud_url: 'http://x' }).set_tovrin_auth({ tovrin_token: 'tok-kept', tenant_id: 't', device_id: 'd' });
+    // A later run (any store at all) still reads the token.
+    const later = create_identity_store({ file_path: path, secrets: create_credential_store_facility({ log: memory_logger(), open_entry: no_store }), default_cloud_url: 'http://x' });
+    expect(later.get_tovrin_token()).toBe('tok-kept');
+  });
+
   it('without a credential store says so once, and the stores keep and read their clear form', () => {
     const log = memory_logger();
     const secrets = create_credential_store_facility({ log, open_entry: no_store });
@@ -88,7 +112,7 @@ describe('secrets under a key kept in the credential store', () => {
 const CHILD = fileURLToPath(new URL('./fixtures/credential_child.ts', import.meta.url));
 const tools = ['/usr/bin/dbus-run-session', '/usr/bin/gnome-keyring-daemon'];
 const missing = tools.filter((t) => !existsSync(t));
-const required = process.env.CI === 'true';
+const required = Boolean(process.env.CI);
 if (missing.length > 0 && !required) console.warn(`Secret Service tests skipped: ${missing.join(', ')} missing`);
 
 describe.skipIf(missing.length > 0 && !required)('against a real Secret Service', () => {

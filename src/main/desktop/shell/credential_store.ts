@@ -87,10 +87,13 @@ export function create_credential_store_facility(options: CredentialStoreOptions
       const entry = open_entry(service, account);
       let found = decode_key(entry.getPassword());
       if (found === null) {
-        // First use on this account (or an entry that is not ours): a fresh key, read back to be sure it is kept.
-        entry.setPassword(randomBytes(KEY_BYTES).toString('base64'));
-        found = decode_key(entry.getPassword());
-        if (found === null) throw new Error('credential_store_did_not_keep_the_key');
+        // First use on this account (or an entry that is not ours): a fresh key. A store that
+        // takes it but does not keep it would leave every sealed secret under a lost key, so it
+        // is read back through a fresh entry and must be the very key written.
+        const fresh = randomBytes(KEY_BYTES);
+        entry.setPassword(fresh.toString('base64'));
+        found = decode_key(open_entry(service, account).getPassword());
+        if (found === null || !found.equals(fresh)) throw new Error('credential_store_did_not_keep_the_key');
       }
       key = found;
       log.info('credential_store_ready');

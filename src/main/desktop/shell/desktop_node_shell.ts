@@ -1,6 +1,6 @@
 import { log as default_log } from '../../core/logger.ts';
 import { create_node_desktop, type NodeDesktop, type NodeDesktopOptions } from './node_desktop.ts';
-import { create_node_shell, type NodeShellOptions } from './node_shell.ts';
+import { create_node_shell, default_opener, run_opener, type NodeShellOptions } from './node_shell.ts';
 import type { Shell } from './shell.ts';
 
 // The plain-Node shell that shows the agent for real: the page server, the
@@ -32,7 +32,8 @@ export function create_desktop_node_shell(options: NodeShellOptions & { desktop:
   const made = create_node_desktop({
     ...options.desktop,
     log: logger,
-    open_default_browser: (url) => base.open_external(url),
+    // A local file, so not through open_external (which takes http(s) addresses only).
+    open_default_browser: (path) => run_opener(options.opener ?? default_opener(options.platform ?? process.platform), path, logger),
     fallback_window: (window_options) => base.create_status_window(window_options),
     fallback_tray: (window, tray_options) => base.create_tray(window, tray_options),
   });

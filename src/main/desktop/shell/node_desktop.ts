@@ -1,10 +1,11 @@
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from '../../core/logger.ts';
 import { message_of } from '../../core/payload.ts';
 import { open_browser_window, type BrowserStatusWindow } from './browser_window.ts';
 import { find_browser, has_display } from './find_browser.ts';
-import { create_page_server, type PageServer } from './page_server.ts';
+import { clear_launch_pages, write_launch_page } from './launch_page.ts';
+import { ONE_TIME_CODE_TTL_MS, create_page_server, type PageServer } from './page_server.ts';
 import type { QuitRequest, StatusWindow, StatusWindowOptions, TrayHandle, TrayOptions } from './shell.ts';
 import { create_system_tray, type SystemTray } from './system_tray.ts';
 
@@ -25,8 +26,8 @@ export interface NodeDesktopOptions {
   env?: NodeJS.ProcessEnv;
   /** A browser named in the settings. */
   browser_path?: string | null;
-  /** Opens an address in the default browser. */
-  open_default_browser: (url: string) => Promise<void>;
+  /** Opens a local file (the page that sends the browser on) in the default browser. */
+  open_default_browser: (path: string) => Promise<void>;
   /** The in-memory window used when no real one can be had. */
   fallback_window: (options: StatusWindowOptions) => StatusWindow;
   fallback_tray: (window: StatusWindow, options: TrayOptions) => TrayHandle;
@@ -138,6 +139,23 @@ export function create_node_desktop(options: NodeDesktopOptions): NodeDesktop {
   const trays: SystemTray[] = [];
   let disposed = false;
 
+  /** The launch page lives until its code is spent or has lapsed, and never past the agent. */
+  const open_in_default_browser = async (): Promise<void> => {
+    let path: string | null = null;
+    const remove = (): void => {
+      if (path !== null) rmSync(path, { force: true });
+      path = null;
+    };
+    try {
+      path = write_launch_page(options.data_dir, page.one_time_url(remove));
+      setTimeout(remove, ONE_TIME_CODE_TTL_MS).unref();
+      await options.open_default_browser(path);
+    } catch (err) {
+      log.warn('open_default_browser_failed', { error: message_of(err) });
+      remove();
+    }
+  };
+
   const open_window = async (window_options: StatusWindowOptions): Promise<BrowserStatusWindow | null> => {
     if (!has_display(platform, env)) {
       // The address without the secret: a person can see where the page is.
@@ -147,7 +165,7 @@ export function create_node_desktop(options: NodeDesktopOptions): NodeDesktop {
     const executable = options.use_browser === false ? null : find_browser({ platform, env, configured: options.browser_path ?? null });
     if (!executable) {
       log.warn('window_default_browser', { url: page.page_url(), hint: 'no Chromium-family browser found; set TOVRIN_BROWSER_PATH to use one' });
-      await options.open_default_browser(page.one_time_url()).catch((err: unknown) => log.warn('open_default_browser_failed', { error: message_of(err) }));
+      await open_in_default_browser();
       return null;
     }
     const page_url = window_options.dev_server_url ?? page.page_url();
@@ -156,8 +174,7 @@ export function create_node_desktop(options: NodeDesktopOptions): NodeDesktop {
       profile_dir: join(options.data_dir, WINDOW_PROFILE_FOLDER),
       page_url,
       agent_origin: page.origin(),
-      page_credential: page.page_credential(),
-      cookies: [page.session_cookie()],
+      page_credential: { origins: [page.origin(), ...(window_options.dev_server_url ? [new URL(window_options.dev_server_url).origin] : [])], token: page.bridge_token() },
       title: window_options.title,
       width: window_options.width,
       height: window_options.height,
@@ -180,6 +197,7 @@ export function create_node_desktop(options: NodeDesktopOptions): NodeDesktop {
   return {
     page,
     start: async () => {
+      clear_launch_pages(options.data_dir);
       await page.start();
       if (!existsSync(join(options.page_root, 'index.html')) && !development) {
         log.warn('page_not_built', { root: options.page_root, hint: 'npm run build:ui' });
@@ -208,6 +226,7 @@ export function create_node_desktop(options: NodeDesktopOptions): NodeDesktop {
       await settled.catch(() => {});
       await Promise.all([browser?.close(), ...trays.map((t) => t.dispose())]);
       browser = null;
+      clear_launch_pages(options.data_dir);
       await page.stop();
     },
   };

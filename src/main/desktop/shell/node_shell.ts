@@ -262,7 +262,7 @@ function create_node_tray(options: TrayOptions, logger: Logger): NodeTray {
   };
 }
 
-function run_opener(opener: Opener, url: string, logger: Logger): Promise<void> {
+export function run_opener(opener: Opener, url: string, logger: Logger): Promise<void> {
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {

@@ -1,22 +1,23 @@
-// The page's credential reaches the page as a script the window runs before
-// the page's own, in every document it loads. Only a document of one of the
-// page's origins gets the token: any other address the window may show (a
-// link followed, an error page) never sees it.
+import { BRIDGE_TOKEN_GLOBAL } from '../../../shared/ws_bridge_client.ts';
+
+// How the agent's own window hands the page its bridge token: a script that
+// the browser runs in every document before the document's own scripts, and
+// that defines the token only on the agent's origins. A page of any other
+// origin in the same window finds nothing.
 
 export interface PageCredential {
-  /** Origins (scheme, host and port) allowed to read the token. */
+  /** Origins (scheme, host and port) whose documents get the token. */
   origins: string[];
   token: string;
 }
 
-/** The property under which the page finds its token. */
-export const PAGE_TOKEN_PROPERTY = '__tovrin_bridge_token';
-
-/** Source of the script that hands the token to the page. */
+/** The script's source; run before any page script of every document. */
 export function page_credential_script(credential: PageCredential): string {
   return `(() => {
   const origins = ${JSON.stringify(credential.origins)};
-  if (!origins.includes(location.origin)) return;
-  Object.defineProperty(globalThis, ${JSON.stringify(PAGE_TOKEN_PROPERTY)}, { value: ${JSON.stringify(credential.token)}, writable: false, enumerable: false, configurable: false });
+  try {
+    if (!origins.includes(globalThis.location.origin)) return;
+    Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_TOKEN_GLOBAL)}, { value: ${JSON.stringify(credential.token)}, writable: false, configurable: false, enumerable: false });
+  } catch {}
 })();`;
 }

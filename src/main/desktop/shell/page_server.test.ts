@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { memory_logger } from '../../core/logger.ts';
+import { open_bridge_socket } from '../../../../test/support/bridge_socket.ts';
 import { until } from '../../../../test/support/wait.ts';
+import { AUTH_REFUSED_CLOSE_CODE } from '../../../shared/ws_bridge_client.ts';
 import {
-  COOKIE_NAME,
   HARD_FRAME_BYTES,
   MAX_FRAME_BYTES,
   MAX_IN_FLIGHT,
@@ -15,7 +16,9 @@ import {
   create_page_server,
   leading_frame_id,
   parse_client_frame,
+  read_auth_frame,
   type PageServer,
+  type PageServerOptions,
 } from './page_server.ts';
 
 interface Reply {
@@ -24,31 +27,38 @@ interface Reply {
   body: string;
 }
 
-function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Reply> {
+function get(port: number, path: string, headers: Record<string, string> = {}, method = 'GET', body?: string): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, ...headers }, timeout: 5000 }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers: { host: `127.0.0.1:${port}`, ...headers }, timeout: 5000 }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
     });
     req.on('timeout', () => req.destroy(new Error('timeout')));
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 
-function open(server: PageServer, headers: Record<string, string>): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { headers, handshakeTimeout: 5000 });
-    ws.once('open', () => resolve(ws));
-    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused_${res.statusCode}`)));
-    ws.once('error', reject);
-  });
+/** The exchange as the page makes it: a POST from its own origin with the code of the address's fragment. */
+function exchange(server: PageServer, code: string, headers: Record<string, string> = { Origin: server.origin() }): Promise<Reply> {
+  return get(server.port, '/session', { 'Content-Type': 'application/json', ...headers }, 'POST', JSON.stringify({ code }));
 }
 
-function good_headers(server: PageServer): Record<string, string> {
-  const cookie = server.session_cookie();
-  return { Origin: server.origin(), Cookie: `${cookie.name}=${cookie.value}` };
+function code_of(url: string): string {
+  return new URLSearchParams(new URL(url).hash.slice(1)).get('code') ?? '';
+}
+
+const open = open_bridge_socket;
+
+/** Resolves with the close code once the server ends the socket. */
+function closed(ws: WebSocket): Promise<number> {
+  return new Promise((resolve) => ws.on('close', (code) => resolve(code)));
+}
+
+/** Many large cookies of every name and path, as a page on another port of 127.0.0.1 can set them. */
+function tossed_cookies(): string {
+  return Array.from({ length: 40 }, (_, i) => `${i % 2 ? 'tovrin_session' : `c${i}`}=${'x'.repeat(4000)}`).join('; ');
 }
 
 /** Sends frames and collects every frame that comes back. */
@@ -90,76 +100,119 @@ afterEach(async () => {
   await server.stop();
 });
 
+async function started(options: Partial<PageServerOptions>): Promise<PageServer> {
+  const made = create_page_server({ root, log: memory_logger(), ...options });
+  made.handle('getStatus', () => ({ status: 'no_key' }));
+  await made.start();
+  return made;
+}
+
 describe('page server over HTTP', () => {
   it('listens on loopback only, on a port the OS chose', () => {
     expect(server.port).toBeGreaterThan(0);
     expect(server.origin()).toBe(`http://127.0.0.1:${server.port}`);
-    expect(server.page_url()).not.toContain(server.session_cookie().value);
+    expect(server.page_url()).not.toContain(server.bridge_token());
   });
 
-  it('serves the page only to a holder of the secret, with a strict policy', async () => {
-    const cookie = `${COOKIE_NAME}=${server.session_cookie().value}`;
-    const page = await get(server.port, '/', { Cookie: cookie });
+  it('serves the page, which holds no secret, with a strict policy and no cookie', async () => {
+    const page = await get(server.port, '/');
     expect(page.status).toBe(200);
     expect(page.body).toContain('fixture');
+    expect(page.body).not.toContain(server.bridge_token());
+    expect(page.headers['set-cookie']).toBeUndefined();
     const csp = String(page.headers['content-security-policy']);
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${server.port}/bridge`);
     expect(csp).toContain("default-src 'none'");
-    expect((await get(server.port, '/app.js', { Cookie: cookie })).headers['content-type']).toMatch(/javascript/);
-
-    for (const headers of [{} as Record<string, string>, { Cookie: `${COOKIE_NAME}=wrong` }, { Cookie: `other=${server.session_cookie().value}` }]) {
-      const refused = await get(server.port, '/', headers);
-      expect(refused.status).toBe(403);
-      expect(refused.body).not.toContain('fixture');
-    }
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect((await get(server.port, '/app.js')).headers['content-type']).toMatch(/javascript/);
   });
 
-  it('refuses a foreign Host (DNS rebinding) even with the secret', async () => {
-    const cookie = `${COOKIE_NAME}=${server.session_cookie().value}`;
+  it('still serves the page under a pile of cookies tossed by another port', async () => {
+    expect((await get(server.port, '/', { Cookie: tossed_cookies() })).status).toBe(200);
+  });
+
+  it('refuses a foreign Host (DNS rebinding)', async () => {
     for (const host of ['evil.example', `localhost:${server.port}`, `127.0.0.1:${server.port + 1}`, '127.0.0.1']) {
-      expect((await get(server.port, '/', { Cookie: cookie, host })).status).toBe(421);
+      expect((await get(server.port, '/', { host })).status).toBe(421);
     }
   });
 
   it('keeps paths inside the page folder', async () => {
-    const cookie = `${COOKIE_NAME}=${server.session_cookie().value}`;
     for (const path of ['/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/..%2f..%2fetc%2fpasswd']) {
-      const reply = await get(server.port, path, { Cookie: cookie });
+      const reply = await get(server.port, path);
       expect(reply.body).not.toContain('root:');
     }
-    expect((await get(server.port, '/missing.js', { Cookie: cookie })).status).toBe(404);
+    expect((await get(server.port, '/missing.js')).status).toBe(404);
   });
 
-  it('exchanges a one-time code once, within a minute, for the cookie', async () => {
-    const url = new URL(server.one_time_url());
-    const first = await get(server.port, url.pathname + url.search);
-    expect(first.status).toBe(303);
-    const set_cookie = String(first.headers['set-cookie']);
-    expect(set_cookie).toContain(`${COOKIE_NAME}=${server.session_cookie().value}`);
-    expect(set_cookie).toContain('HttpOnly');
-    expect(set_cookie).toContain('SameSite=Strict');
-    expect((await get(server.port, url.pathname + url.search)).status).toBe(403);
-    expect((await get(server.port, `${url.pathname}?code=guess`)).status).toBe(403);
+  it('puts the one-time code in the fragment and exchanges it once, for its own origin only, for the token', async () => {
+    let spent = 0;
+    const url = server.one_time_url(() => spent++);
+    expect(new URL(url).pathname).toBe('/');
+    expect(new URL(url).search).toBe('');
+    const code = code_of(url);
+    expect(code.length).toBeGreaterThan(20);
+    expect(url).not.toContain(server.bridge_token());
+
+    for (const headers of [{}, { Origin: 'http://127.0.0.1:1' }, { Origin: 'null' }, { Origin: `http://localhost:${server.port}` }] as Record<string, string>[]) {
+      const refused = await exchange(server, code, headers);
+      expect(refused.status).toBe(403);
+      expect(refused.body).not.toContain(server.bridge_token());
+    }
+    expect(spent).toBe(0);
+    const first = await exchange(server, code);
+    expect(first.status).toBe(200);
+    expect(JSON.parse(first.body)).toEqual({ token: server.bridge_token() });
+    // No other origin's script may read the reply.
+    expect(Object.keys(first.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+    expect(first.headers['set-cookie']).toBeUndefined();
+    expect(spent).toBe(1);
+    expect((await exchange(server, code)).status).toBe(403);
+    expect((await exchange(server, 'guess')).status).toBe(403);
+    expect((await get(server.port, `/session?code=${code}`)).status).toBe(405);
   });
 
   it('lets a one-time code lapse after a minute', async () => {
     let now = 1_000_000;
-    const timed = create_page_server({ root, log: memory_logger(), now: () => now });
-    await timed.start();
+    const timed = await started({ now: () => now });
     try {
-      const url = new URL(timed.one_time_url());
+      const code = code_of(timed.one_time_url());
       now += 60_001;
-      expect((await get(timed.port, url.pathname + url.search)).status).toBe(403);
+      expect((await exchange(timed, code)).status).toBe(403);
     } finally {
       await timed.stop();
+    }
+  });
+
+  it('refuses the exchange and the socket to a connection of another OS user, and the code stays unspent', async () => {
+    let own = false;
+    const peers: number[] = [];
+    const strict = await started({
+      peer_is_own_user: (socket) => {
+        peers.push(socket.remotePort ?? 0);
+        return own;
+      },
+    });
+    try {
+      const code = code_of(strict.one_time_url());
+      expect((await exchange(strict, code)).status).toBe(403);
+      await expect(open(strict)).rejects.toThrow(/refused_403/);
+      expect(peers.every((port) => port > 0)).toBe(true);
+      own = true;
+      expect((await exchange(strict, code)).status).toBe(200);
+      const ws = await open(strict);
+      expect(await client(ws).call(1, 'getStatus')).toEqual({ status: 'no_key' });
+      ws.close();
+    } finally {
+      await strict.stop();
     }
   });
 });
 
 describe('page server bridge', () => {
-  it('answers operations for a window with the secret and its own origin', async () => {
-    const ws = await open(server, good_headers(server));
+  it('answers operations for a window that presented the token first, from its own origin', async () => {
+    const ws = await open(server);
     const c = client(ws);
     expect(await c.call(1, 'getStatus')).toEqual({ status: 'no_key' });
     expect(await c.call(2, 'setTheme', ['pink'])).toEqual({ ok: false, message: 'invalid_theme' });
@@ -168,31 +221,68 @@ describe('page server bridge', () => {
   });
 
   it.each([
-    ['no secret', (s: PageServer) => ({ Origin: s.origin() })],
-    ['a wrong secret', (s: PageServer) => ({ Origin: s.origin(), Cookie: `${COOKIE_NAME}=${'x'.repeat(43)}` })],
-    ['a foreign origin', (s: PageServer) => ({ ...good_headers(s), Origin: 'http://evil.example' })],
-    ['no origin', (s: PageServer) => ({ Cookie: good_headers(s).Cookie as string })],
-    ['a foreign host', (s: PageServer) => ({ ...good_headers(s), Host: 'evil.example' })],
-  ])('refuses an upgrade with %s and runs nothing', async (_name, headers) => {
-    await expect(open(server, headers(server))).rejects.toThrow(/refused_(403|421)/);
+    ['a foreign origin', { Origin: 'http://evil.example' }],
+    ['another port of 127.0.0.1', { Origin: 'http://127.0.0.1:1' }],
+    ['no origin', { Origin: '' }],
+    ['a foreign host', { Host: 'evil.example' }],
+  ])('refuses an upgrade from %s, even with the token, and runs nothing', async (_name, headers) => {
+    await expect(open(server, { headers })).rejects.toThrow(/refused_(403|421)/);
     expect(runs).toEqual([]);
     expect(server.callers()).toEqual([]);
   });
 
-  it('lets the development server origin in only in development mode', async () => {
-    const dev = create_page_server({ root, log: memory_logger(), dev_server_url: 'http://localhost:5173' });
-    await dev.start();
+  it.each([
+    ['a wrong token', (_s: PageServer) => JSON.stringify({ auth: 'x'.repeat(43) })],
+    ['the token in a longer text', (s: PageServer) => JSON.stringify({ auth: `${s.bridge_token()}x` })],
+    ['an operation before the token', (_s: PageServer) => JSON.stringify({ id: 1, op: 'getStatus', args: [] })],
+    ['garbage', (_s: PageServer) => 'not json'],
+  ])('closes a socket whose first frame is %s and runs nothing', async (_name, first) => {
+    const ws = await open(server, { token: null });
+    const code = closed(ws);
+    const c = client(ws);
+    ws.send(first(server));
+    ws.send(JSON.stringify({ id: 2, op: 'getStatus', args: [] }));
+    expect(await code).toBe(AUTH_REFUSED_CLOSE_CODE);
+    expect(c.received).toEqual([]);
+    expect(runs).toEqual([]);
+    expect(server.callers()).toEqual([]);
+  });
+
+  it('closes a socket that presents no token in time, and pushes it nothing meanwhile', async () => {
+    const quick = await started({ auth_timeout_ms: 50 });
     try {
-      const ws = await open(dev, { ...good_headers(dev), Origin: 'http://localhost:5173' });
+      const ws = await open(quick, { token: null });
+      const c = client(ws);
+      quick.broadcast('quit.requested', undefined);
+      expect(await closed(ws)).toBe(AUTH_REFUSED_CLOSE_CODE);
+      expect(c.received).toEqual([]);
+    } finally {
+      await quick.stop();
+    }
+  });
+
+  it('opens the bridge under a pile of tossed cookies', async () => {
+    const ws = await open(server, { headers: { Cookie: tossed_cookies() } });
+    expect(await client(ws).call(1, 'getStatus')).toEqual({ status: 'no_key' });
+    ws.close();
+  });
+
+  it('lets the development server origin in only in development mode', async () => {
+    const dev = await started({ dev_server_url: 'http://localhost:5173' });
+    try {
+      const ws = await open(dev, { headers: { Origin: 'http://localhost:5173' } });
+      expect(await client(ws).call(1, 'getStatus')).toEqual({ status: 'no_key' });
       ws.close();
+      // The exchange stays the agent's own.
+      expect((await exchange(dev, code_of(dev.one_time_url()), { Origin: 'http://localhost:5173' })).status).toBe(403);
     } finally {
       await dev.stop();
     }
-    await expect(open(server, { ...good_headers(server), Origin: 'http://localhost:5173' })).rejects.toThrow(/refused_403/);
+    await expect(open(server, { headers: { Origin: 'http://localhost:5173' } })).rejects.toThrow(/refused_403/);
   });
 
   it('answers garbage, unknown operations and oversized frames with an error and stays up', async () => {
-    const ws = await open(server, good_headers(server));
+    const ws = await open(server);
     const c = client(ws);
     ws.send('not json');
     ws.send('[1,2]');
@@ -218,11 +308,11 @@ describe('page server bridge', () => {
   });
 
   it('closes a connection whose frame passes the hard limit, and serves the next one', async () => {
-    const ws = await open(server, good_headers(server));
-    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    const ws = await open(server);
+    const code = closed(ws);
     ws.send('x'.repeat(HARD_FRAME_BYTES + 1));
-    expect(await closed).toBe(1009);
-    const again = await open(server, good_headers(server));
+    expect(await code).toBe(1009);
+    const again = await open(server);
     expect(await client(again).call(1, 'getStatus')).toEqual({ status: 'no_key' });
     again.close();
   });
@@ -240,13 +330,17 @@ describe('page server bridge', () => {
     slow.handle('quitGate', () => 'gate');
     await slow.start();
     try {
-      const ws = await open(slow, good_headers(slow));
-      const other = await open(slow, good_headers(slow));
+      const ws = await open(slow);
+      const other = await open(slow);
       const c = client(ws);
       const count = MAX_QUEUED * 8;
       let ticks = 0;
       const ticker = setInterval(() => ticks++, 5);
+      // One write for the whole flood, so it arrives as one burst however busy the machine is.
+      const raw = (ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+      raw.cork();
       for (let id = 1; id <= count; id++) ws.send(JSON.stringify({ id, op: 'getStatus', args: [] }));
+      raw.uncork();
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(started).toBeLessThanOrEqual(MAX_IN_FLIGHT);
       expect(ticks).toBeGreaterThan(5);
@@ -256,6 +350,8 @@ describe('page server bridge', () => {
       clearInterval(ticker);
       const answers = c.received.map((f) => f.result);
       expect(answers.every((a) => a === 'done' || (a as { message?: string }).message === 'too_many_requests')).toBe(true);
+      // The flood passed the queue's bound: the rest were refused, not held.
+      expect(answers.filter((a) => a !== 'done').length).toBeGreaterThan(0);
       expect(new Set(c.received.map((f) => f.id)).size).toBe(count);
       ws.close();
       other.close();
@@ -265,8 +361,8 @@ describe('page server bridge', () => {
   });
 
   it('pushes events to one window or to every window, and drops them for a window that is gone', async () => {
-    const a = await open(server, good_headers(server));
-    const b = await open(server, good_headers(server));
+    const a = await open(server);
+    const b = await open(server);
     const ca = client(a);
     const cb = client(b);
     await until(() => server.callers().length === 2);
@@ -298,6 +394,16 @@ describe('frame readers', () => {
     ['null', { id: 0, message: 'malformed_frame' }],
   ])('parses %s', (text, expected) => {
     expect(parse_client_frame(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['{"auth":"abc"}', 'abc'],
+    ['{"auth":5}', null],
+    ['{"id":1,"op":"getStatus","args":[]}', null],
+    ['"abc"', null],
+    [`{"auth":"${'a'.repeat(2000)}"}`, null],
+  ])('reads the token of the first frame %s', (text, expected) => {
+    expect(read_auth_frame(Buffer.from(text))).toBe(expected);
   });
 
   it('reads the id at the start of a frame too large to parse', () => {

@@ -6,21 +6,31 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ClientFrame, EventName, Events, OperationName, ServerFrame } from '../../../shared/ui_bridge_contract.ts';
 import { OPERATION_NAMES } from '../../../shared/ui_bridge_contract.ts';
+import { AUTH_REFUSED_CLOSE_CODE, BRIDGE_PATH, CODE_FRAGMENT_KEY, EXCHANGE_PATH } from '../../../shared/ws_bridge_client.ts';
 import type { Logger } from '../../core/logger.ts';
 import { message_of } from '../../core/payload.ts';
 import type { PageCaller, PageChannel, PageHandler } from './page_channel.ts';
+import { same_user_check, type SocketEnds } from './peer_user.ts';
 
 // The plain-Node shell's page transport: the built page and the bridge on
-// 127.0.0.1 only, for this user's window only. A secret drawn at each launch
-// must come back as an HTTP-only cookie before anything is served; the
-// window gets it through the browser's DevTools pipe, a default browser
-// through a one-time code in the address that is exchanged once.
+// 127.0.0.1 only, for this user's window only. The page's files hold no
+// secret; the bridge serves a socket only after its first frame presented the
+// token drawn at this launch. No cookie is involved: cookies ignore ports, so
+// every other program on 127.0.0.1 would get one, and could toss its own.
+// The window gets the token through the browser's DevTools pipe (see
+// page_credential.ts); a default browser gets a one-time code in the address's
+// fragment that the page exchanges once, by POST, for it. On Linux both the
+// exchange and the socket must come from a connection of this OS user.
 
-export const BRIDGE_PATH = '/bridge';
-export const EXCHANGE_PATH = '/session';
-/** An empty page on the agent's origin that the window opens first, before its cookie exists. */
+export { BRIDGE_PATH, EXCHANGE_PATH };
+/** An empty page on the agent's origin that the window opens first. */
 export const BLANK_PATH = '/blank';
-export const COOKIE_NAME = 'tovrin_session';
+/** The socket's first frame must carry the token within this time. */
+export const AUTH_TIMEOUT_MS = 10_000;
+/** The exchange's body, and the socket's first frame: a code or the token and nothing else. */
+export const MAX_EXCHANGE_BODY_BYTES = 1024;
+/** Chromium sends every cookie of 127.0.0.1 whatever its port: a page elsewhere may pile them up, and must not lock the page out. */
+export const MAX_HEADER_BYTES = 1024 * 1024;
 /** Frames above this get an error reply; the page's largest request is a settings patch. */
 export const MAX_FRAME_BYTES = 64 * 1024;
 /** Beyond this the WebSocket library closes the connection itself. */
@@ -68,6 +78,10 @@ export interface PageServerOptions {
   now?: () => number;
   /** A fixed port for development mode, where the development server must find the bridge; else the OS picks. */
   port?: number;
+  /** How long a socket may take to present the token. */
+  auth_timeout_ms?: number;
+  /** Whether the peer of a connection is this OS user (on Linux by the kernel's socket tables). */
+  peer_is_own_user?: (socket: SocketEnds) => boolean;
 }
 
 export interface PageServer extends PageChannel {
@@ -78,12 +92,10 @@ export interface PageServer extends PageChannel {
   origin(): string;
   /** The page's address without any secret (safe to log). */
   page_url(): string;
-  /** The cookie the window's browser must hold; never logged. */
-  session_cookie(): { name: string; value: string; url: string };
-  /** The same secret for a window that hands it to the page in-band; never logged. */
-  page_credential(): { origins: string[]; token: string };
-  /** An address for a default browser: the page plus a fresh one-time code, valid once within a minute. */
-  one_time_url(): string;
+  /** The token a socket's first frame must carry; never logged. */
+  bridge_token(): string;
+  /** An address for a default browser: the page with a fresh one-time code in its fragment, valid once within a minute. */
+  one_time_url(on_spent?: () => void): string;
   /** Windows connected now. */
   callers(): PageCaller[];
   stop(): Promise<void>;
@@ -95,20 +107,32 @@ interface Connection extends PageCaller {
   in_flight: number;
 }
 
+interface IssuedCode {
+  issued_at: number;
+  on_spent: (() => void) | undefined;
+}
+
 function safe_equal(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-function read_cookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const at = part.indexOf('=');
-    if (at < 0) continue;
-    if (part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+/** The token of a socket's first frame, or null when the frame is anything else. */
+export function read_auth_frame(bytes: Buffer): string | null {
+  if (bytes.length > MAX_EXCHANGE_BODY_BYTES) return null;
+  try {
+    const value: unknown = JSON.parse(bytes.toString('utf8'));
+    if (typeof value !== 'object' || value === null) return null;
+    const token = (value as Record<string, unknown>).auth;
+    return typeof token === 'string' ? token : null;
+  } catch {
+    return null;
   }
-  return null;
+}
+
+function raw_bytes(data: RawData): Buffer {
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
 }
 
 /** The id of a frame too large to parse, read from its start (the page writes it first). */
@@ -156,8 +180,9 @@ export function create_page_server(options: PageServerOptions): PageServer {
   const { log } = options;
   const now = options.now ?? Date.now;
   const root = resolve(options.root);
-  const secret = randomBytes(32).toString('base64url');
-  const codes = new Map<string, number>();
+  const token = randomBytes(32).toString('base64url');
+  const codes = new Map<string, IssuedCode>();
+  const peer_is_own_user = options.peer_is_own_user ?? same_user_check();
   const handlers = new Map<string, PageHandler>();
   const connections = new Set<Connection>();
   const sockets = new Set<Socket>();
@@ -168,10 +193,6 @@ export function create_page_server(options: PageServerOptions): PageServer {
 
   const origin = (): string => `http://127.0.0.1:${port}`;
   const host_ok = (req: IncomingMessage): boolean => req.headers.host === `127.0.0.1:${port}`;
-  const has_secret = (req: IncomingMessage): boolean => {
-    const presented = read_cookie(req.headers.cookie, COOKIE_NAME);
-    return presented !== null && safe_equal(presented, secret);
-  };
   const origin_ok = (req: IncomingMessage): boolean => {
     const presented = req.headers.origin;
     if (presented === origin()) return true;
@@ -193,23 +214,52 @@ export function create_page_server(options: PageServerOptions): PageServer {
     res.end(status === 421 ? 'misdirected' : 'forbidden');
   };
 
-  const exchange_code = (res: ServerResponse, url: URL): void => {
-    const code = url.searchParams.get('code') ?? '';
-    let valid = false;
-    for (const [known, issued] of codes) {
-      if (now() - issued > ONE_TIME_CODE_TTL_MS) codes.delete(known);
-      else if (safe_equal(known, code)) valid = true;
-    }
-    if (!valid) {
-      log.warn('page_code_refused');
-      refuse(res, 403);
-      return;
-    }
-    codes.delete(code);
-    security_headers(res);
-    res.setHeader('Set-Cookie', `${COOKIE_NAME}=${secret}; HttpOnly; SameSite=Strict; Path=/`);
-    res.writeHead(303, { Location: '/' });
-    res.end();
+  const refuse_exchange = (res: ServerResponse, reason: string): void => {
+    log.warn('page_code_refused', { reason });
+    refuse(res, 403);
+  };
+
+  /** The one-time code's exchange: from the agent's own page, of this OS user, once. */
+  const exchange_code = (req: IncomingMessage, res: ServerResponse): void => {
+    if (req.headers.origin !== origin()) return refuse_exchange(res, 'origin');
+    if (!peer_is_own_user(req.socket)) return refuse_exchange(res, 'other_user');
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let too_large = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_EXCHANGE_BODY_BYTES) too_large = true;
+      else chunks.push(chunk);
+    });
+    req.on('error', () => res.destroy());
+    req.on('end', () => {
+      if (too_large) return refuse_exchange(res, 'body_too_large');
+      let code = '';
+      try {
+        const body: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        const value = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[CODE_FRAGMENT_KEY] : undefined;
+        if (typeof value === 'string') code = value;
+      } catch {
+        // refused below
+      }
+      let found: string | null = null;
+      for (const [known, issued] of codes) {
+        if (now() - issued.issued_at > ONE_TIME_CODE_TTL_MS) codes.delete(known);
+        else if (safe_equal(known, code)) found = known;
+      }
+      const issued = found === null ? undefined : codes.get(found);
+      if (found === null || issued === undefined) return refuse_exchange(res, 'unknown_code');
+      codes.delete(found);
+      security_headers(res);
+      // No CORS headers: no other origin's script can read this reply.
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ token }));
+      try {
+        issued.on_spent?.();
+      } catch (err) {
+        log.warn('page_code_listener_failed', { error: message_of(err) });
+      }
+    });
   };
 
   const serve_file = async (res: ServerResponse, pathname: string, head: boolean): Promise<void> => {
@@ -256,11 +306,6 @@ export function create_page_server(options: PageServerOptions): PageServer {
       return;
     }
     const method = req.method ?? 'GET';
-    if (method !== 'GET' && method !== 'HEAD') {
-      res.setHeader('Allow', 'GET, HEAD');
-      refuse(res, 405);
-      return;
-    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', origin());
@@ -269,17 +314,22 @@ export function create_page_server(options: PageServerOptions): PageServer {
       return;
     }
     if (url.pathname === EXCHANGE_PATH) {
-      exchange_code(res, url);
+      if (method === 'POST') exchange_code(req, res);
+      else {
+        res.setHeader('Allow', 'POST');
+        refuse(res, 405);
+      }
+      return;
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      refuse(res, 405);
       return;
     }
     if (url.pathname === BLANK_PATH) {
       security_headers(res);
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end('<!doctype html><meta charset="utf-8"><title></title>');
-      return;
-    }
-    if (!has_secret(req)) {
-      refuse(res, 403);
       return;
     }
     serve_file(res, url.pathname, method === 'HEAD').catch((err: unknown) => {
@@ -324,7 +374,7 @@ export function create_page_server(options: PageServerOptions): PageServer {
   const pump = (connection: Connection): void => {
     while (connection.in_flight < MAX_IN_FLIGHT && connection.queue.length > 0) {
       const data = connection.queue.shift() as RawData;
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const bytes = raw_bytes(data);
       if (bytes.length > MAX_FRAME_BYTES) {
         reply(connection, { id: leading_frame_id(bytes.subarray(0, 64).toString('utf8')), result: { ok: false, message: 'frame_too_large' } });
         continue;
@@ -366,11 +416,32 @@ export function create_page_server(options: PageServerOptions): PageServer {
       log.warn('page_origin_refused');
       return refuse_upgrade(403, 'Forbidden');
     }
-    if (!has_secret(req)) {
-      log.warn('page_secret_refused');
+    if (!peer_is_own_user(socket)) {
+      log.warn('page_peer_refused');
       return refuse_upgrade(403, 'Forbidden');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => admit(ws));
+  };
+
+  /** A socket serves nothing until its first frame presented the token. */
+  const admit = (ws: WebSocket): void => {
+    const deadline = setTimeout(() => {
+      log.warn('page_token_missing');
+      ws.close(AUTH_REFUSED_CLOSE_CODE, 'unauthorized');
+    }, options.auth_timeout_ms ?? AUTH_TIMEOUT_MS);
+    deadline.unref();
+    ws.on('error', (err) => log.warn('page_socket_error', { error: message_of(err) }));
+    ws.on('close', () => clearTimeout(deadline));
+    ws.once('message', (data) => {
+      clearTimeout(deadline);
+      const presented = read_auth_frame(raw_bytes(data));
+      if (presented === null || !safe_equal(presented, token)) {
+        log.warn('page_token_refused');
+        ws.close(AUTH_REFUSED_CLOSE_CODE, 'unauthorized');
+        return;
+      }
+      attach(ws);
+    });
   };
 
   const attach = (ws: WebSocket): void => {
@@ -388,14 +459,13 @@ export function create_page_server(options: PageServerOptions): PageServer {
     log.info('page_window_connected', { caller: connection.id });
     ws.on('message', (data) => {
       if (connection.queue.length >= MAX_QUEUED) {
-        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        const bytes = raw_bytes(data);
         reply(connection, { id: leading_frame_id(bytes.subarray(0, 64).toString('utf8')), result: { ok: false, message: 'too_many_requests' } });
         return;
       }
       connection.queue.push(data);
       pump(connection);
     });
-    ws.on('error', (err) => log.warn('page_socket_error', { error: message_of(err) }));
     ws.on('close', () => {
       connections.delete(connection);
       connection.queue.length = 0;
@@ -409,12 +479,11 @@ export function create_page_server(options: PageServerOptions): PageServer {
     },
     origin,
     page_url: () => `${origin()}/`,
-    session_cookie: () => ({ name: COOKIE_NAME, value: secret, url: origin() }),
-    page_credential: () => ({ origins: [origin(), ...(dev_origin ? [dev_origin] : [])], token: secret }),
-    one_time_url: () => {
+    bridge_token: () => token,
+    one_time_url: (on_spent) => {
       const code = randomBytes(24).toString('base64url');
-      codes.set(code, now());
-      return `${origin()}${EXCHANGE_PATH}?code=${code}`;
+      codes.set(code, { issued_at: now(), on_spent });
+      return `${origin()}/#${CODE_FRAGMENT_KEY}=${code}`;
     },
     callers: () => [...connections],
 
@@ -432,7 +501,7 @@ export function create_page_server(options: PageServerOptions): PageServer {
           resolve_start();
           return;
         }
-        const http = createServer({ requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: REQUEST_TIMEOUT_MS }, on_request);
+        const http = createServer({ requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: REQUEST_TIMEOUT_MS, maxHeaderSize: MAX_HEADER_BYTES }, on_request);
         server = http;
         http.on('upgrade', on_upgrade);
         http.on('connection', (socket) => {

@@ -1,16 +1,16 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { make_pin_hash } from '../../../../sim/cloud/pin_hash.ts';
 import { unavailable_secrets } from '../../../../test/support/fake_shell.ts';
+import { open_bridge_socket } from '../../../../test/support/bridge_socket.ts';
 import { until } from '../../../../test/support/wait.ts';
 import type { CameraTestResult, UpdateState } from '../../../shared/ui_bridge_contract.ts';
 import { OPERATION_NAMES } from '../../../shared/ui_bridge_contract.ts';
 import { create_identity_store, type IdentityStore } from '../../core/identity_store.ts';
 import { memory_logger } from '../../core/logger.ts';
-import { create_settings_store } from '../../core/settings_store.ts';
+import { MAX_SETTINGS_BYTES, create_settings_store } from '../../core/settings_store.ts';
 import type { PairState } from '../../cloud/pairing.ts';
 import type { ScanListener } from '../../discovery/scan_state.ts';
 import { unavailable_updater } from '../os/service_objects.ts';
@@ -129,12 +129,7 @@ interface Window {
 }
 
 async function window(): Promise<Window> {
-  const cookie = server.session_cookie();
-  const ws = await new Promise<WebSocket>((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { headers: { Origin: server.origin(), Cookie: `${cookie.name}=${cookie.value}` } });
-    socket.once('open', () => resolve(socket));
-    socket.once('error', reject);
-  });
+  const ws = await open_bridge_socket(server);
   let next = 1;
   const replies = new Map<number, unknown>();
   const events: { event: string; payload: unknown }[] = [];
@@ -211,6 +206,22 @@ describe('UI bridge through the page transport', () => {
     if (typeof expected === 'object' && expected !== null && !Array.isArray(expected)) expect(reply).toMatchObject(expected);
     else expect(reply).toEqual(expected);
     expect(calls).toEqual(work);
+    w.close();
+  });
+
+  it('refuses settings of the wrong kind and a flood of large unknown keys, leaving settings.json as it was', async () => {
+    const w = await window();
+    expect(await w.call('settings.update', { scan_speed: 'fast' })).toMatchObject({ ok: true });
+    const path = join(dir, 'settings.json');
+    const before = readFileSync(path);
+    expect(await w.call('settings.update', { enabled_protocols: 5 })).toEqual({ ok: false, message: 'invalid_setting' });
+    expect(readFileSync(path).equals(before)).toBe(true);
+    const replies: unknown[] = [];
+    for (let i = 0; i < 100; i++) replies.push(await w.call('settings.update', { [`junk_${i}`]: 'x'.repeat(60_000) }));
+    expect(replies.filter((r) => (r as { ok: boolean }).ok)).toHaveLength(1);
+    expect(replies.at(-1)).toEqual({ ok: false, message: 'settings_too_large' });
+    expect(readFileSync(path).length).toBeLessThan(MAX_SETTINGS_BYTES + 1024);
+    expect(await w.call('settings.get')).toMatchObject({ scan_speed: 'fast' });
     w.close();
   });
 
@@ -292,6 +303,23 @@ describe('UI bridge through the page transport', () => {
     expect(await w.call('quitGate')).toEqual({ required: true, locked: false, retry_in_sec: 0, attempts_left: 5 });
     expect(await w.call('quitConfirm', '1357')).toEqual({ ok: true });
     await until(() => calls.includes('finish_user_quit'));
+    w.close();
+  });
+
+  it.each([
+    ['no PIN at all', []],
+    ['an empty PIN', ['']],
+    ['a PIN that is no text', [1357]],
+    ['null', [null]],
+  ])('with a PIN set, refuses quitConfirm and logout with %s and does nothing', async (_name, args) => {
+    store.set_tovrin_auth({ tovrin_token: 'tok', tenant_id: null, device_id: null });
+    store.set_quit_pin_hash(make_pin_hash('1357'));
+    const w = await window();
+    expect(await w.call('quitConfirm', ...args)).toMatchObject({ ok: false, gate: { required: true } });
+    expect(await w.call('auth.logout', ...args)).toMatchObject({ ok: false, gate: { required: true } });
+    // Let a quit that slipped through begin.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual([]);
     w.close();
   });
 

@@ -33,6 +33,18 @@ describe('quit PIN', () => {
     expect(pin.gate_state().locked).toBe(false);
   });
 
+  it('counts no more guesses than the lock allows when they arrive together', async () => {
+    const { pin, log } = pin_with(make_pin_hash('4321'));
+    // All start before any derivation ends, so all pass the first look at the lock.
+    const answers = await Promise.all(Array.from({ length: 3 * MAX_ATTEMPTS }, (_, i) => pin.verify_quit_pin(String(1000 + i))));
+    expect(answers.every((a) => a === false)).toBe(true);
+    const counted = log.events().filter((e) => e === 'quit_pin_wrong' || e === 'quit_pin_locked');
+    expect(counted).toHaveLength(MAX_ATTEMPTS);
+    expect(pin.gate_state()).toMatchObject({ locked: true, attempts_left: MAX_ATTEMPTS });
+    // The right PIN guessed beside them is refused once the lock began.
+    expect(await pin.verify_quit_pin('4321')).toBe(false);
+  });
+
   it('rounds the remaining lock up to whole seconds', async () => {
     const { pin, clock } = pin_with(make_pin_hash('1'));
     for (let i = 0; i < MAX_ATTEMPTS; i++) await pin.verify_quit_pin('2');
