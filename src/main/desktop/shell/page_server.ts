@@ -23,8 +23,6 @@ import { same_user_check, type SocketEnds } from './peer_user.ts';
 // exchange and the socket must come from a connection of this OS user.
 
 export { BRIDGE_PATH, EXCHANGE_PATH };
-/** An empty page on the agent's origin that the window opens first. */
-export const BLANK_PATH = '/blank';
 /** The socket's first frame must carry the token within this time. */
 export const AUTH_TIMEOUT_MS = 10_000;
 /** The exchange's body, and the socket's first frame: a code or the token and nothing else. */
@@ -324,12 +322,6 @@ export function create_page_server(options: PageServerOptions): PageServer {
     if (method !== 'GET' && method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       refuse(res, 405);
-      return;
-    }
-    if (url.pathname === BLANK_PATH) {
-      security_headers(res);
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end('<!doctype html><meta charset="utf-8"><title></title>');
       return;
     }
     serve_file(res, url.pathname, method === 'HEAD').catch((err: unknown) => {
