@@ -874,6 +874,7 @@ export class HikvisionTerminal {
     this.requests.push({ at: this.now(), started_at, finished_at: null, body: '', method: 'GET', path: req.url ?? '', authorization: true, auth: 'ok', status: 200, port });
     if (this.requests.length > MAX_REQUEST_LOG) this.requests.splice(0, this.requests.length - MAX_REQUEST_LOG);
     res.writeHead(200, { 'Content-Type': `multipart/mixed; boundary=${ALERT_BOUNDARY}`, Connection: 'close' });
+    res.flushHeaders();
     // The stream is no request in progress: the terminal serves others beside it.
     this.busy.delete(req.socket);
     this.streams.add(res);

@@ -56,7 +56,9 @@ async function start_terminal(options: HikvisionTerminalOptions = {}): Promise<H
 
 /** The agent, with its supervisor's options overridden where a test needs it. */
 async function start_agent(extra: Partial<AttendanceSupervisorOptions> = {}): Promise<void> {
-  harness = await start_agent_harness({ token: 'tok', relay_url: relay_sim.url, api_url: api.url, log, attendance_options: extra, wait_ready: false });
+  // The poll behind a healthy stream comes often enough that a second emission would show within a test.
+  const attendance_options = { ...extra, acs_options: { net_poll_ms: 300, ...extra.acs_options } };
+  harness = await start_agent_harness({ token: 'tok', relay_url: relay_sim.url, api_url: api.url, log, attendance_options, wait_ready: false });
   runtime = harness.runtime;
   supervisor = runtime.attendance;
   await runtime.ready;

@@ -72,6 +72,8 @@ export class EventStream {
   private run_promise: Promise<void> | null = null;
   /** Times opened, for tests and the status. */
   opened_count = 0;
+  /** Most bytes the decoder held at once: bounded by the part cap. */
+  most_buffered = 0;
   last_outcome: StreamOutcome | null = null;
 
   constructor(options: EventStreamOptions) {
@@ -274,6 +276,7 @@ export class EventStream {
       res.on('data', (chunk: Buffer) => {
         alive();
         decoder.push(chunk);
+        if (decoder.buffered > this.most_buffered) this.most_buffered = decoder.buffered;
         if (queue.length > 0) void drain();
       });
       res.on('end', () => finish('closed'));

@@ -342,6 +342,11 @@ export class AcsPoller implements AttendanceStream {
     this.cadence.cancel_all();
   }
 
+  /** The event stream, while the poller runs with one. */
+  get event_stream(): EventStream | null {
+    return this.stream;
+  }
+
   /** The event stream is open and alive. */
   get stream_healthy(): boolean {
     return this.stream?.healthy ?? false;
