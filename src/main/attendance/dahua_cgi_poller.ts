@@ -1,8 +1,10 @@
 import { log as process_log, type Logger } from '../core/logger.ts';
-import { message_of, type JsonRecord } from '../core/payload.ts';
+import type { JsonRecord } from '../core/payload.ts';
 import { build_url, isapi_request, type TerminalConn } from '../terminals/isapi.ts';
 import type { TransportOptions } from '../terminals/transport.ts';
-import { backoff_ms, PollingLoop } from './polling_loop.ts';
+import { AuthError, CycleFailures, deliver_event, PollingLoop } from './polling_loop.ts';
+
+export { AuthError } from './polling_loop.ts';
 import type { AttendanceStream, OnTerminalEvent, TerminalEvent } from './terminal_event.ts';
 
 
@@ -24,14 +26,6 @@ export const MAX_BACKOFF_MS = 60_000;
 export const SKEW_REFRESH_MS = 1_800_000;
 export const MAX_SKEW_MS = 1_800_000;
 export const SEEN_KEEP_S = 3_600;
-
-/** The terminal refused the credentials. */
-export class AuthError extends Error {
-  constructor(message = 'auth_failed') {
-    super(message);
-    this.name = 'AuthError';
-  }
-}
 
 export interface CgiCardRecord {
   rec_no: number;
@@ -234,8 +228,7 @@ export class DahuaPoller implements AttendanceStream {
   private readonly seen = new Map<string, number>();
   private skew_ms = 0;
   private skew_at = 0;
-  private fail_streak = 0;
-  private auth_failed = false;
+  private readonly failures: CycleFailures;
   private readonly on_position: ((position: JsonRecord) => void) | null;
   private reported_position = '';
 
@@ -245,6 +238,15 @@ export class DahuaPoller implements AttendanceStream {
     this.transport = transport ?? default_transport(conn);
     this.log = options.log ?? process_log;
     this.on_position = options.on_position ?? null;
+    this.failures = new CycleFailures({
+      log: this.log,
+      device_id: conn.id,
+      auth_event: 'dahua_auth_failed',
+      failed_event: 'dahua_poll_failed',
+      poll_ms: POLL_MS,
+      auth_backoff_ms: AUTH_BACKOFF_MS,
+      max_backoff_ms: MAX_BACKOFF_MS,
+    });
     const resume = options.resume;
     if (resume?.baseline_done) {
       this.baseline_done = true;
@@ -296,20 +298,12 @@ export class DahuaPoller implements AttendanceStream {
     try {
       await this.refresh_skew();
       await this.poll();
-      this.fail_streak = 0;
-      this.auth_failed = false;
+      this.failures.succeeded();
       // The cycle is over: every pass up to the newest record seen has been handed on.
       if (this.loop.current(generation)) this.report_position();
       return POLL_MS;
     } catch (err) {
-      if (err instanceof AuthError) {
-        if (!this.auth_failed) this.log.warn('dahua_auth_failed', { device_id: this.conn.id });
-        this.auth_failed = true;
-        return AUTH_BACKOFF_MS;
-      }
-      this.fail_streak += 1;
-      if (this.fail_streak === 1) this.log.warn('dahua_poll_failed', { device_id: this.conn.id, error: message_of(err) });
-      return backoff_ms(POLL_MS, this.fail_streak, MAX_BACKOFF_MS);
+      return this.failures.failed(err);
     }
   }
 
@@ -360,13 +354,8 @@ export class DahuaPoller implements AttendanceStream {
     for (const [key, time] of this.seen) if (time < keep_from) this.seen.delete(key);
   }
 
-  private async emit(record: CgiCardRecord): Promise<void> {
-    // One bad record or a failing callback never holds back the records after it.
-    try {
-      await this.on_event(to_event(this.conn.ip_address, record, this.skew_ms));
-    } catch (err) {
-      this.log.error('dahua_emit_failed', { device_id: this.conn.id, rec_no: record.rec_no, error: message_of(err) });
-    }
+  private emit(record: CgiCardRecord): Promise<void> {
+    return deliver_event(this.on_event, to_event(this.conn.ip_address, record, this.skew_ms), this.log, this.conn.id);
   }
 
   private async drain(emitting: boolean): Promise<void> {
