@@ -90,6 +90,11 @@ export class CycleFailures {
 
   constructor(private readonly o: CycleFailureOptions) {}
 
+  /** The last cycle ended with the credentials refused. */
+  get refused(): boolean {
+    return this.auth_failed;
+  }
+
   succeeded(): void {
     this.fail_streak = 0;
     this.auth_failed = false;
