@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { ATTACH_BOUNDARY, ATTACH_HEARTBEAT, encode_attach_event } from '../../src/main/attendance/dahua_attach.ts';
 import { encode_part } from '../../src/main/attendance/multipart.ts';
 import { OVERSIZED_PART_BYTES, type StreamFault } from './hikvision_terminal.ts';
+import { start_heartbeat } from './stream_heartbeat.ts';
 
 // A Dahua access terminal as the agent's attendance pollers see it, in one of
 // its two families. "cgi": the CGI record finder over Digest (a key=value
@@ -476,18 +477,9 @@ export class DahuaTerminal {
     res.on('close', () => this.streams.delete(res));
     const asked_s = Number(url.searchParams.get('heartbeat'));
     const heartbeat_ms = this.options.stream_heartbeat_ms ?? (Number.isFinite(asked_s) && asked_s > 0 ? asked_s * 1000 : 0);
-    if (heartbeat_ms <= 0) return;
-    const beat = (): void => {
-      if (!this.streams.has(res)) return;
+    start_heartbeat(this.timers, heartbeat_ms, () => this.streams.has(res), () => {
       if (this.faults.stream_fault !== 'stall') res.write(encode_part(ATTACH_BOUNDARY, { 'Content-Type': 'text/plain' }, ATTACH_HEARTBEAT));
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        beat();
-      }, heartbeat_ms);
-      timer.unref();
-      this.timers.add(timer);
-    };
-    beat();
+    });
   }
 
   private notify(r: CardRecord): void {

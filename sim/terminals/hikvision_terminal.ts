@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { ALERT_BOUNDARY, ALERT_STREAM_PATH, encode_alert_json, encode_alert_xml, encode_heartbeat_json } from '../../src/main/attendance/hikvision_alert.ts';
 import { encode_part } from '../../src/main/attendance/multipart.ts';
 import { is_jpeg, make_jpeg } from './jpeg.ts';
+import { start_heartbeat } from './stream_heartbeat.ts';
 
 // A Hikvision face terminal as the agent sees it over ISAPI: Digest MD5
 // (qop "auth") with expiring nonces and an account lock, a user database with
@@ -883,22 +884,10 @@ export class HikvisionTerminal {
       this.streams.delete(res);
     };
     res.on('close', forget);
-    const heartbeat_ms = this.options.stream_heartbeat_ms ?? 10_000;
-    if (heartbeat_ms > 0) {
-      const beat = (): void => {
-        if (!this.streams.has(res)) return;
-        if (this.faults.stream_fault !== 'stall') {
-          res.write(encode_part(ALERT_BOUNDARY, { 'Content-Type': 'application/json; charset="UTF-8"' }, encode_heartbeat_json(this.address(), this.device_time(this.now()))));
-        }
-        const timer = setTimeout(() => {
-          this.timers.delete(timer);
-          beat();
-        }, heartbeat_ms);
-        timer.unref();
-        this.timers.add(timer);
-      };
-      beat();
-    }
+    start_heartbeat(this.timers, this.options.stream_heartbeat_ms ?? 10_000, () => this.streams.has(res), () => {
+      if (this.faults.stream_fault === 'stall') return;
+      res.write(encode_part(ALERT_BOUNDARY, { 'Content-Type': 'application/json; charset="UTF-8"' }, encode_heartbeat_json(this.address(), this.device_time(this.now()))));
+    });
   }
 
   private address(): string {

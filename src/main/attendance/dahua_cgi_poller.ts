@@ -6,7 +6,7 @@ import { io_gates } from '../terminals/io_gates.ts';
 import { attach_path, read_attach_part } from './dahua_attach.ts';
 import { int_of, type CgiCardRecord } from './dahua_card_record.ts';
 import { EventStream, type EventStreamOptions } from './event_stream.ts';
-import { AuthError, CycleFailures, deliver_event, PollingLoop } from './polling_loop.ts';
+import { AuthError, CycleFailures, deliver_event, OneAtATime, PollingLoop } from './polling_loop.ts';
 
 export { int_of, type CgiCardRecord } from './dahua_card_record.ts';
 
@@ -226,7 +226,7 @@ export class DahuaPoller implements AttendanceStream {
   private readonly stream_options: DahuaPollerOptions['stream_options'];
   private stream: EventStream | null = null;
   /** One page of the poll, or one record of the stream, at a time reaches `seen`. */
-  private exclusive_tail: Promise<unknown> = Promise.resolve();
+  private readonly one_at_a_time = new OneAtATime();
   private readonly on_position: ((position: JsonRecord) => void) | null;
   private reported_position = '';
 
@@ -286,12 +286,6 @@ export class DahuaPoller implements AttendanceStream {
     return this.stream;
   }
 
-  private exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.exclusive_tail.then(work, work);
-    this.exclusive_tail = run.catch(() => {});
-    return run;
-  }
-
   private start_stream(generation: number): void {
     if (!this.stream_enabled || this.stream || !this.baseline_done || !this.loop.current(generation)) return;
     const stream = new EventStream({
@@ -306,7 +300,7 @@ export class DahuaPoller implements AttendanceStream {
         if (read.kind === 'unreadable') this.log.warn('event_stream_part_unreadable', { device_id: this.conn.id, bytes: part.body.length });
         if (read.kind !== 'event' || !is_face_pass(read.record)) return;
         const record = read.record;
-        return this.exclusive(async () => {
+        return this.one_at_a_time.run(async () => {
           if (!this.loop.current(generation) || this.seen.has(record_key(record))) return;
           await this.emit(record);
           // Only once it is handed on: a position never covers a pass still in flight.
@@ -414,7 +408,7 @@ export class DahuaPoller implements AttendanceStream {
     for (let page = 0; page < MAX_PAGES; page += 1) {
       const { records, rows } = await this.fetch_page(start_s);
       const before_s = this.last_time_s;
-      const fresh = await this.exclusive(async () => {
+      const fresh = await this.one_at_a_time.run(async () => {
         const unseen = records.filter((r) => !this.seen.has(record_key(r)));
         this.remember(records);
         if (emitting) for (const record of unseen) if (is_face_pass(record)) await this.emit(record);

@@ -5,7 +5,7 @@ import type { TerminalConn } from '../terminals/isapi.ts';
 import { acs_request, MAX_JSON_BYTES, REQ_TIMEOUT_MS, type AcsReply, type AcsTarget } from './acs_http.ts';
 import { EventStream, type EventStreamOptions } from './event_stream.ts';
 import { ALERT_STREAM_PATH, read_alert_part } from './hikvision_alert.ts';
-import { Activity, Waits } from './polling_loop.ts';
+import { Activity, OneAtATime, Waits } from './polling_loop.ts';
 import type { AttendanceStream, OnTerminalEvent, TerminalEvent } from './terminal_event.ts';
 
 // Face passes from one Hikvision terminal. Every 1.5 s it reads the
@@ -280,7 +280,7 @@ export class AcsPoller implements AttendanceStream {
   /** Serials handed on by the stream, not yet behind `last_serial`; oldest first. */
   private readonly forwarded = new Set<string>();
   /** One pass at a time reaches the rule below, whichever path saw it. */
-  private exclusive_tail: Promise<unknown> = Promise.resolve();
+  private readonly one_at_a_time = new OneAtATime();
 
   constructor(conn: PollerConn, on_event: OnTerminalEvent, options: AcsPollerOptions = {}) {
     this.conn = { ...conn };
@@ -368,7 +368,7 @@ export class AcsPoller implements AttendanceStream {
         if (read.kind !== 'event') return;
         const e = this.seen_of(read.event);
         if (e.raw.major !== 5 || e.raw.minor !== 75) return;
-        if (this.current(gen)) return this.exclusive(() => this.take(e, gen, false)).then(() => {});
+        if (this.current(gen)) return this.one_at_a_time.run(() => this.take(e, gen, false)).then(() => {});
       },
       on_health: (healthy) => {
         this.log.info(healthy ? 'event_stream_open' : 'event_stream_down', { device_id: this.device_id });
@@ -379,12 +379,6 @@ export class AcsPoller implements AttendanceStream {
     this.stream = stream;
     this.track(stream.idle());
     stream.start();
-  }
-
-  private exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.exclusive_tail.then(work, work);
-    this.exclusive_tail = run.catch(() => {});
-    return run;
   }
 
   private seen_of(raw: Json): Seen {
@@ -410,7 +404,7 @@ export class AcsPoller implements AttendanceStream {
       settle();
       return true;
     }
-    if (!e.named || e.employee === '' || e.employee === '0' || (!by_poll && e.serial <= 0)) {
+    if (!e.named || e.employee === '' || e.employee === '0') {
       settle();
       return true;
     }
@@ -700,7 +694,7 @@ export class AcsPoller implements AttendanceStream {
     let left_at: Seen | null = null;
     for (const e of events) {
       if (e.serial <= this.last_serial) continue;
-      if (!(await this.exclusive(() => this.take(e, gen, true)))) {
+      if (!(await this.one_at_a_time.run(() => this.take(e, gen, true)))) {
         left_at = e;
         break;
       }

@@ -30,6 +30,17 @@ export class Activity {
   }
 }
 
+/** Work that runs one piece at a time, in the order given: the two paths of a pass take turns at one rule. */
+export class OneAtATime {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(work, work);
+    this.tail = run.catch(() => {});
+    return run;
+  }
+}
+
 /** Pauses that end after their time, or at once when cancelled. */
 export class Waits {
   private readonly pending = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
