@@ -68,6 +68,8 @@ export class EventStream {
   private generation = 0;
   private healthy_flag = false;
   private current: Opened | null = null;
+  /** A request still waiting for its answer: a stop ends it at once. */
+  private connecting: ClientRequest | null = null;
   private readonly waits = new Waits();
   private run_promise: Promise<void> | null = null;
   /** Times opened, for tests and the status. */
@@ -107,6 +109,8 @@ export class EventStream {
     this.waits.cancel_all();
     this.current?.req.destroy();
     this.current = null;
+    this.connecting?.destroy();
+    this.connecting = null;
     this.set_health(false);
   }
 
@@ -156,6 +160,7 @@ export class EventStream {
         if (settled) return;
         settled = true;
         clearTimeout(deadline);
+        if (this.connecting === req) this.connecting = null;
         resolve(result);
       };
       const options = {
@@ -174,6 +179,7 @@ export class EventStream {
         done({ error: String(err) });
         return;
       }
+      this.connecting = req;
       // Until the head arrives; the body's silence is watched apart.
       const deadline = setTimeout(() => {
         req.destroy();
@@ -183,6 +189,8 @@ export class EventStream {
         req.destroy();
         done({ error: (err as NodeJS.ErrnoException).code ?? err.message });
       });
+      // Destroyed by a stop before any answer.
+      req.on('close', () => done({ error: 'closed' }));
       req.on('response', (res) => {
         const status = res.statusCode ?? 0;
         if (status === 200) {
