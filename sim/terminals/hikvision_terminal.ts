@@ -108,6 +108,8 @@ export interface HikvisionTerminalOptions {
   stream_format?: 'json' | 'xml';
   /** No alert stream at all (404), as older firmware. */
   no_stream?: boolean;
+  /** Alert notices carry no picture URL; the picture follows as its own part (announced by picturesNumber). */
+  stream_pictures_inline?: boolean;
   tls_key?: string | Buffer;
   tls_cert?: string | Buffer;
   now?: () => number;
@@ -900,13 +902,16 @@ export class HikvisionTerminal {
     const fault = this.faults.stream_fault;
     if (fault === 'stall') return;
     const entry = this.event_json(record);
+    const picture = record.has_picture ? this.pictures.get(record.serialNo) : undefined;
+    const inline = this.options.stream_pictures_inline === true;
+    if (inline) delete entry.pictureURL;
+    const announced = inline && picture ? 1 : 0;
     const xml = this.options.stream_format === 'xml';
     const event = encode_part(
       ALERT_BOUNDARY,
       { 'Content-Type': xml ? 'application/xml; charset="UTF-8"' : 'application/json; charset="UTF-8"' },
-      xml ? encode_alert_xml(entry, this.address()) : encode_alert_json(entry, this.address()),
+      xml ? encode_alert_xml(entry, this.address(), announced) : encode_alert_json(entry, this.address(), announced),
     );
-    const picture = record.has_picture ? this.pictures.get(record.serialNo) : undefined;
     for (const res of [...this.streams]) {
       if (fault === 'drop_mid_part') {
         res.write(event.subarray(0, Math.floor(event.length / 2)));

@@ -10,7 +10,8 @@ import type { MultipartPart } from './multipart.ts';
 export const ALERT_STREAM_PATH = '/ISAPI/Event/notification/alertStream';
 export const ALERT_BOUNDARY = 'MIME_boundary';
 
-export type AlertPart = { kind: 'event'; event: JsonRecord } | { kind: 'heartbeat' } | { kind: 'picture' } | { kind: 'other' } | { kind: 'unreadable' };
+/** `pictures`: how many picture parts follow the notification (its "picturesNumber"). */
+export type AlertPart = { kind: 'event'; event: JsonRecord; pictures: number } | { kind: 'heartbeat' } | { kind: 'picture' } | { kind: 'other' } | { kind: 'unreadable' };
 
 /** The journal fields a notification carries, under the journal's names. */
 const FIELDS: readonly [journal: string, alert: string, number: boolean][] = [
@@ -25,10 +26,11 @@ const FIELDS: readonly [journal: string, alert: string, number: boolean][] = [
   ['pictureURL', 'pictureURL', false],
 ];
 
-/** A notification body (JSON) for one journal entry. */
-export function encode_alert_json(entry: JsonRecord, ip_address: string): string {
+/** A notification body (JSON) for one journal entry, announcing `pictures` picture parts after it. */
+export function encode_alert_json(entry: JsonRecord, ip_address: string, pictures = 0): string {
   const acs: JsonRecord = {};
   for (const [journal, alert] of FIELDS) if (entry[journal] !== undefined) acs[alert] = entry[journal];
+  if (pictures > 0) acs.picturesNumber = pictures;
   return JSON.stringify({ ipAddress: ip_address, dateTime: entry.time, activePostCount: 1, eventType: 'AccessControllerEvent', eventState: 'active', eventDescription: 'Access Controller Event', AccessControllerEvent: acs });
 }
 
@@ -37,10 +39,11 @@ function xml_escape(text: string): string {
 }
 
 /** The same notification as XML, as older firmware sends it. */
-export function encode_alert_xml(entry: JsonRecord, ip_address: string): string {
-  const fields = FIELDS.filter(([journal]) => entry[journal] !== undefined)
-    .map(([journal, alert]) => `<${alert}>${xml_escape(String(entry[journal]))}</${alert}>`)
-    .join('');
+export function encode_alert_xml(entry: JsonRecord, ip_address: string, pictures = 0): string {
+  const fields =
+    FIELDS.filter(([journal]) => entry[journal] !== undefined)
+      .map(([journal, alert]) => `<${alert}>${xml_escape(String(entry[journal]))}</${alert}>`)
+      .join('') + (pictures > 0 ? `<picturesNumber>${pictures}</picturesNumber>` : '');
   return (
     `<?xml version="1.0" encoding="UTF-8"?>\n<EventNotificationAlert version="2.0"><ipAddress>${ip_address}</ipAddress>` +
     `<dateTime>${xml_escape(String(entry.time))}</dateTime><activePostCount>1</activePostCount><eventType>AccessControllerEvent</eventType>` +
@@ -83,7 +86,8 @@ function from_alert(event_type: unknown, date_time: unknown, acs: JsonRecord | n
     }
   }
   if (typeof date_time === 'string') entry.time = date_time;
-  return { kind: 'event', event: entry };
+  const pictures = Number(acs.picturesNumber);
+  return { kind: 'event', event: entry, pictures: Number.isInteger(pictures) && pictures > 0 ? pictures : 0 };
 }
 
 export function read_alert_part(part: MultipartPart): AlertPart {
@@ -106,7 +110,7 @@ export function read_alert_part(part: MultipartPart): AlertPart {
     let acs: JsonRecord | null = null;
     if (block !== undefined) {
       acs = {};
-      for (const [, alert] of FIELDS) {
+      for (const alert of [...FIELDS.map(([, name]) => name), 'picturesNumber']) {
         const value = xml_field(block, alert);
         if (value !== undefined) acs[alert] = value;
       }

@@ -281,6 +281,8 @@ export class AcsPoller implements AttendanceStream {
   private readonly forwarded = new Set<string>();
   /** One pass at a time reaches the rule below, whichever path saw it. */
   private readonly one_at_a_time = new OneAtATime();
+  /** A streamed notice whose picture part is still to come. */
+  private awaiting_picture: Seen | null = null;
 
   constructor(conn: PollerConn, on_event: OnTerminalEvent, options: AcsPollerOptions = {}) {
     this.conn = { ...conn };
@@ -365,12 +367,23 @@ export class AcsPoller implements AttendanceStream {
       on_part: (part) => {
         const read = read_alert_part(part);
         if (read.kind === 'unreadable') this.log.warn('event_stream_part_unreadable', { device_id: this.device_id, bytes: part.body.length });
-        if (read.kind !== 'event') return;
+        // A notice without picture URL announces its picture as the next part.
+        const waiting = this.awaiting_picture;
+        this.awaiting_picture = null;
+        if (waiting && read.kind === 'picture') return this.take_streamed(waiting, gen, part.body);
+        const before = waiting ? this.take_streamed(waiting, gen) : Promise.resolve();
+        if (read.kind !== 'event') return before;
         const e = this.seen_of(read.event);
-        if (e.raw.major !== 5 || e.raw.minor !== 75) return;
-        if (this.current(gen)) return this.one_at_a_time.run(() => this.take(e, gen, false)).then(() => {});
+        if (e.raw.major !== 5 || e.raw.minor !== 75) return before;
+        if (read.pictures > 0 && e.raw.pictureURL === undefined) {
+          this.awaiting_picture = e;
+          return before;
+        }
+        return before.then(() => this.take_streamed(e, gen));
       },
       on_health: (healthy) => {
+        // A notice still waiting for its picture when the stream ended is the poll's.
+        if (!healthy) this.awaiting_picture = null;
         this.log.info(healthy ? 'event_stream_open' : 'event_stream_down', { device_id: this.device_id });
         // The net goes back to its own pace at once.
         if (!healthy) this.cadence.cancel_all();
@@ -379,6 +392,11 @@ export class AcsPoller implements AttendanceStream {
     this.stream = stream;
     this.track(stream.idle());
     stream.start();
+  }
+
+  private take_streamed(e: Seen, gen: number, picture?: Buffer): Promise<void> {
+    if (!this.current(gen)) return Promise.resolve();
+    return this.one_at_a_time.run(() => this.take(e, gen, false, picture)).then(() => {});
   }
 
   private seen_of(raw: Json): Seen {
@@ -394,7 +412,7 @@ export class AcsPoller implements AttendanceStream {
    * forwarded. Answers false when a handed-over poller left the pass to its
    * successor.
    */
-  private async take(e: Seen, gen: number, by_poll: boolean): Promise<boolean> {
+  private async take(e: Seen, gen: number, by_poll: boolean, picture?: Buffer): Promise<boolean> {
     if (e.serial <= this.last_serial) return true;
     const id = String(e.serial);
     const settle = (): void => {
@@ -418,7 +436,7 @@ export class AcsPoller implements AttendanceStream {
     }
     let emitted: boolean;
     try {
-      emitted = await this.emit(e.raw, gen);
+      emitted = await this.emit(e.raw, gen, picture);
     } catch (err) {
       this.log.warn('acs_emit_error', { device_id: this.device_id, error: String(err) });
       emitted = true;
@@ -716,7 +734,8 @@ export class AcsPoller implements AttendanceStream {
   // ---- one event ----------------------------------------------------------------
 
   /** False when a handed-over poller left the event to its successor. `gen` null: a backfill, which neither waits nor yields. */
-  private async emit(event: Json, gen: number | null): Promise<boolean> {
+  /** `picture`: the capture as the stream brought it, instead of fetching `pictureURL`. */
+  private async emit(event: Json, gen: number | null, picture?: Buffer): Promise<boolean> {
     const proceed = (): Promise<boolean> => (gen === null ? Promise.resolve(true) : this.may_proceed(gen));
     const employee = employee_of(event);
     if (!(await proceed())) return false;
@@ -725,7 +744,11 @@ export class AcsPoller implements AttendanceStream {
     const face_url = profile && typeof profile.faceURL === 'string' && profile.faceURL !== '' ? profile.faceURL : null;
     let photo: string | null = null;
     let source = 'none';
-    if (picture_url !== null) {
+    // Held to the same limit as a fetched photo.
+    if (picture && picture.length > 0 && picture.length <= MAX_PHOTO_BYTES) {
+      photo = picture.toString('base64');
+      source = 'live';
+    } else if (picture_url !== null) {
       if (!(await proceed())) return false;
       photo = await this.photo(picture_url);
       if (photo !== null) source = 'live';

@@ -76,8 +76,9 @@ describe('alert stream parts', () => {
   it.each([
     ['JSON', part('application/json', encode_alert_json(entry, '10.0.0.9'))],
     ['XML', part('application/xml', encode_alert_xml(entry, '10.0.0.9'))],
-  ])('an access event in %s reads back as the journal entry it came from', (_name, p) => {
-    expect(read_alert_part(p)).toEqual({ kind: 'event', event: entry });
+    ['XML with a picture part after it', part('application/xml', encode_alert_xml(entry, '10.0.0.9', 1))],
+  ])('an access event in %s reads back as the journal entry it came from', (name, p) => {
+    expect(read_alert_part(p)).toEqual({ kind: 'event', event: entry, pictures: name.includes('picture') ? 1 : 0 });
   });
 
   it.each([
@@ -106,6 +107,19 @@ describe('the alert stream in front of the poller', () => {
     expect(events[0]?.photo_jpeg_base64).toBe(terminal.picture_of(1)?.toString('base64'));
     // At most the poll that was already due when the stream opened.
     expect(p.snapshot().poll_count).toBeLessThanOrEqual(polled + 1);
+  });
+
+  it('takes the picture part that follows a notice without picture URL as the pass\'s photo', async () => {
+    await sim({ stream_pictures_inline: true });
+    const p = await poller();
+    await healthy(p);
+    terminal.inject_pass({ employee_no: 1, picture: true });
+    terminal.inject_pass({ employee_no: 2, picture: false });
+    terminal.inject_pass({ employee_no: 3, picture: true });
+    await until(() => events.length === 3);
+    expect(events.map((e) => e.photo_jpeg_base64)).toEqual([terminal.picture_of(1)!.toString('base64'), null, terminal.picture_of(3)!.toString('base64')]);
+    // No picture was fetched: they came with the stream.
+    expect(terminal.requests.filter((r) => r.path.startsWith('/LOCALS/pic/acs/'))).toHaveLength(0);
   });
 
   it('a pass seen by the stream and again by the poll arrives once', async () => {
