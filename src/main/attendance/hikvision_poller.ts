@@ -733,8 +733,10 @@ export class AcsPoller implements AttendanceStream {
 
   // ---- one event ----------------------------------------------------------------
 
-  /** False when a handed-over poller left the event to its successor. `gen` null: a backfill, which neither waits nor yields. */
-  /** `picture`: the capture as the stream brought it, instead of fetching `pictureURL`. */
+  /**
+   * False when a handed-over poller left the event to its successor. `gen` null: a backfill, which neither waits nor yields.
+   * `picture`: the capture as the stream brought it, instead of fetching `pictureURL`.
+   */
   private async emit(event: Json, gen: number | null, picture?: Buffer): Promise<boolean> {
     const proceed = (): Promise<boolean> => (gen === null ? Promise.resolve(true) : this.may_proceed(gen));
     const employee = employee_of(event);

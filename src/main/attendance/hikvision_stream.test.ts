@@ -220,11 +220,14 @@ describe('the alert stream in front of the poller', () => {
     const first = await poller();
     await healthy(first);
     inject(3);
-    await until(() => events.length === 3 && (positions.at(-1)?.forwarded as unknown[] | undefined)?.length === 3);
+    // Covered either by the ids the stream forwarded or, where a poll came by meanwhile, by its serial.
+    const covered = (pos: JsonRecord | undefined) =>
+      pos !== undefined && [1, 2, 3].every((n) => (pos.last_serial as number) >= n || ((pos.forwarded as string[] | undefined) ?? []).includes(String(n)));
+    await until(() => events.length === 3 && covered(positions.at(-1)));
     first.stop();
     await first.idle();
     const resume = acs_resume_from_position(JSON.parse(JSON.stringify(positions.at(-1))) as JsonRecord);
-    expect(resume?.forwarded).toEqual(['1', '2', '3']);
+    expect(resume).not.toBeNull();
     events = [];
     const second = await poller({ stream: false, ...(resume ? { resume } : {}) });
     await polls(second);
@@ -234,6 +237,21 @@ describe('the alert stream in front of the poller', () => {
     expect(ids()).toEqual(['4']);
     // Behind the poll's own serial now: the window forgets them.
     expect(second.snapshot().forwarded).toBe(0);
+  });
+});
+
+describe('the ids forwarded ahead of the poll, across a restart', () => {
+  it('a saved position with forwarded ids: the poll does not send those again, and sends the rest', async () => {
+    await sim();
+    for (let i = 0; i < 5; i += 1) terminal.inject_pass({ employee_no: 100 + i, at_ms: Date.now() - 20_000 + i * 1_000 });
+    const saved = { last_serial: 0, window_from_ms: Date.now() - 60_000 + terminal.clock_skew_ms, newest_handled_ms: null, continue_at: null, forwarded: ['2', '4', 'x', 7] };
+    const resume = acs_resume_from_position(saved as unknown as JsonRecord);
+    expect(resume?.forwarded).toEqual(['2', '4']);
+    const p = await poller({ stream: false, ...(resume ? { resume } : {}) });
+    await until(() => events.length >= 3);
+    await polls(p);
+    expect(ids()).toEqual(['1', '3', '5']);
+    expect(positions.at(-1)).toMatchObject({ last_serial: 5, forwarded: [] });
   });
 });
 
