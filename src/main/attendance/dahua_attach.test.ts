@@ -48,7 +48,7 @@ describe('DahuaPoller with the event attachment', () => {
     await terminal?.stop();
   });
 
-  async function run(sim: DahuaTerminalOptions = {}, options: DahuaPollerOptions = {}): Promise<DahuaPoller> {
+  async function run(sim: DahuaTerminalOptions = {}, options: DahuaPollerOptions = {}, on_event?: (e: TerminalEvent) => Promise<void>): Promise<DahuaPoller> {
     terminal = new DahuaTerminal({ password: PASSWORD, stream_heartbeat_ms: 50, ...sim });
     await terminal.start();
     events = [];
@@ -56,9 +56,10 @@ describe('DahuaPoller with the event attachment', () => {
     log = memory_logger();
     poller = new DahuaPoller(
       { id: 'dahua-1', ip_address: '127.0.0.1', port: terminal.http_port, use_https: false, username: 'admin', password: PASSWORD },
-      (event) => {
-        events.push(event);
-      },
+      on_event ??
+        ((event) => {
+          events.push(event);
+        }),
       undefined,
       { log, stream: true, net_poll_ms: NEVER_MS, stream_options: { silence_ms: 400, retry_ms: 20, max_retry_ms: 200 }, on_position: (p) => positions.push(p), ...options },
     );
@@ -128,6 +129,29 @@ describe('DahuaPoller with the event attachment', () => {
     await until(() => events.length === 2);
     expect(ids()).toEqual(['1', '2']);
     expect(terminal.streams_opened).toBe(0);
+  });
+
+  it('a slow outbox write holds back the position of a pass the attachment brought', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let calls = 0;
+    const p = await run({}, {}, async (event) => {
+      calls += 1;
+      await held;
+      events.push(event);
+    });
+    await until(() => p.stream_healthy);
+    const before = positions.length;
+    const rec = terminal.inject_pass({ user_id: '700' });
+    await until(() => calls === 1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const covers = (pos: JsonRecord) => ((pos.recent as [string, number][] | undefined) ?? []).some(([key]) => key.startsWith(`${rec.rec_no}:`));
+    expect(positions.slice(before).some(covers)).toBe(false);
+    release();
+    await until(() => positions.some(covers));
+    expect(events).toHaveLength(1);
   });
 
   it('an oversized part is dropped with a warning; the notice after it still arrives', async () => {
