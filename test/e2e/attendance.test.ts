@@ -150,7 +150,8 @@ describe('attendance end to end', () => {
     }
     await until(() => stored().length >= 120, 30_000);
     await more_polls();
-    expect(emitted().map((e) => Number(e.external_event_id))).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
+    // Once each; the stream may bring a later burst before the poll has brought an earlier one.
+    expect(emitted().map((e) => Number(e.external_event_id)).sort((a, b) => a - b)).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
     expect(new Set(stored().map((e) => e.external_id)).size).toBe(120);
   }, 45_000);
 
