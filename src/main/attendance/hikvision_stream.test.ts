@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../core/payload.ts';
 import { memory_logger, type MemoryLogger } from '../core/logger.ts';
-import { create_io_gates } from '../terminals/io_gates.ts';
+import { CONFIG_IO_GRACE_MS, create_io_gates, type IoGates } from '../terminals/io_gates.ts';
 import { until } from '../../../test/support/wait.ts';
 import { HikvisionTerminal, type HikvisionTerminalOptions, type StreamFault } from '../../../sim/terminals/hikvision_terminal.ts';
 import { AcsPoller, acs_resume_from_position, type AcsPollerOptions } from './hikvision_poller.ts';
@@ -20,6 +20,8 @@ let pollers: AcsPoller[] = [];
 let events: TerminalEvent[];
 let positions: JsonRecord[];
 let log: MemoryLogger;
+let gates: IoGates;
+let gate_clock_offset = 0;
 
 afterEach(async () => {
   for (const p of pollers) p.stop();
@@ -34,6 +36,8 @@ async function sim(options: HikvisionTerminalOptions = {}): Promise<void> {
   events = [];
   positions = [];
   log = memory_logger();
+  gate_clock_offset = 0;
+  gates = create_io_gates(() => Date.now() + gate_clock_offset);
 }
 
 async function poller(options: AcsPollerOptions = {}, on_event?: (e: TerminalEvent) => Promise<void> | void): Promise<AcsPoller> {
@@ -45,7 +49,7 @@ async function poller(options: AcsPollerOptions = {}, on_event?: (e: TerminalEve
       }),
     {
       log,
-      gates: create_io_gates(),
+      gates,
       poll_ms: 40,
       stream: true,
       net_poll_ms: NEVER_MS,
@@ -171,6 +175,18 @@ describe('the alert stream in front of the poller', () => {
     expect(log.entries.some((e) => e.event === 'event_stream_closed' && e.fields?.outcome === 'silent')).toBe(true);
     // Healthy again: the poll is back at its slow pace, the stream carried the last two.
     expect(p.snapshot().poll_count).toBeLessThanOrEqual(polled + 1);
+  });
+
+  it('opens only once the configuration gate is free', async () => {
+    await sim();
+    gates.begin_config_io('127.0.0.1');
+    const p = await poller();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(terminal.streams_opened).toBe(0);
+    gates.end_config_io('127.0.0.1');
+    gate_clock_offset += CONFIG_IO_GRACE_MS;
+    await healthy(p);
+    expect(terminal.streams_opened).toBe(1);
   });
 
   it('an oversized part is dropped with a warning and the stream holds no more than its cap', async () => {
