@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { ADMIN_HELP, serve_dahua_admin } from './dahua_admin.ts';
 import { DahuaDhipEndpoint } from './dahua_dhip.ts';
 import { DahuaTerminal, type DahuaFamily, type DahuaTerminalOptions } from './dahua_terminal.ts';
+import { STREAM_FAULTS, type StreamFault } from './hikvision_terminal.ts';
 
 // A simulated Dahua terminal for a person to run:
 //   npx tsx sim/terminals/dahua_main.ts --family legacy --http-port 8082 --dhip-port 5000 --admin-port 8092
@@ -25,6 +26,10 @@ const USAGE = `usage: dahua_main [options]
   --lock-window-s N      the lock window (default 600)
   --first-rec-no N       first record number (default 1)
   --file PATH=LOCAL      serve LOCAL's bytes over DHIP as PATH (repeatable)
+  --no-stream            no event attachment (eventManager.cgi attach answers 404)
+  --stream-fault F       the event attachment misbehaves: ${STREAM_FAULTS.join(', ')}
+                         (also at run time: PUT /faults {"stream_fault": "drop_mid_part"} on the admin port)
+  --max-seek N           most records of one RPC2 seek (default 100)
   --quiet                no log`;
 
 function port_arg(value: string | undefined, fallback: number): number | null {
@@ -60,6 +65,9 @@ async function main(): Promise<void> {
       'lock-window-s': { type: 'string' },
       'first-rec-no': { type: 'string' },
       file: { type: 'string', multiple: true },
+      'no-stream': { type: 'boolean' },
+      'stream-fault': { type: 'string' },
+      'max-seek': { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -92,7 +100,14 @@ async function main(): Promise<void> {
   const first = number_arg(values['first-rec-no'], 'first-rec-no');
   if (first !== undefined) options.first_rec_no = first;
 
+  if (values['no-stream']) options.no_stream = true;
+  const max_seek = number_arg(values['max-seek'], 'max-seek');
+  if (max_seek !== undefined) options.max_seek = max_seek;
+  const stream_fault = values['stream-fault'];
+  if (stream_fault !== undefined && !STREAM_FAULTS.includes(stream_fault as StreamFault)) throw new Error(`--stream-fault wants one of ${STREAM_FAULTS.join(', ')}`);
+
   const terminal = new DahuaTerminal(options);
+  if (stream_fault !== undefined) terminal.set_faults({ stream_fault: stream_fault as StreamFault });
   await terminal.start();
   const dhip_port = port_arg(values['dhip-port'], 5000);
   let dhip: DahuaDhipEndpoint | null = null;

@@ -1,6 +1,10 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { ATTACH_BOUNDARY, ATTACH_HEARTBEAT, encode_attach_event } from '../../src/main/attendance/dahua_attach.ts';
+import { encode_part } from '../../src/main/attendance/multipart.ts';
+import { OVERSIZED_PART_BYTES, type StreamFault } from './hikvision_terminal.ts';
+import { start_heartbeat } from './stream_heartbeat.ts';
 
 // A Dahua access terminal as the agent's attendance pollers see it, in one of
 // its two families. "cgi": the CGI record finder over Digest (a key=value
@@ -26,6 +30,8 @@ export interface DahuaFaults {
   size_delta?: number;
   /** Apply the faults only to paths that begin with this, or to RPC2 calls of this method. */
   only_path?: string;
+  /** The event attachment misbehaves, as the Hikvision alert stream does (see StreamFault). */
+  stream_fault?: StreamFault;
 }
 
 export interface DahuaTerminalOptions {
@@ -59,6 +65,10 @@ export interface DahuaTerminalOptions {
   /** Most records of one RPC2 seek. */
   max_seek?: number;
   first_rec_no?: number;
+  /** No event attachment (404); the legacy family never has one. */
+  no_stream?: boolean;
+  /** Heartbeat period of the event attachment instead of the one the request asks for. */
+  stream_heartbeat_ms?: number;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -193,6 +203,9 @@ export class DahuaTerminal {
   private bound_port = 0;
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
+  /** Open event attachments. */
+  private readonly streams = new Set<ServerResponse>();
+  streams_opened = 0;
 
   constructor(options: DahuaTerminalOptions = {}) {
     this.options = options;
@@ -232,6 +245,7 @@ export class DahuaTerminal {
     this.server = null;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.streams.clear();
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -300,7 +314,18 @@ export class DahuaTerminal {
       door: input.door ?? 0,
     };
     this.records.push(record);
+    this.notify(record);
     return record;
+  }
+
+  get open_streams(): number {
+    return this.streams.size;
+  }
+
+  /** Ends every open event attachment. */
+  close_streams(): void {
+    for (const res of this.streams) res.socket?.destroy();
+    this.streams.clear();
   }
 
   /** The terminal's clock as its CGI writes it, in this process's local time zone. */
@@ -387,7 +412,18 @@ export class DahuaTerminal {
       else reply = json_reply(path === '/RPC2_Login' ? this.rpc2_login(call) : this.rpc2_call(call));
     } else if (path.startsWith('/cgi-bin/')) {
       record.auth = this.check_digest(method, target, req.headers.authorization);
-      reply = record.auth === 'ok' ? this.cgi(method, url) : this.challenge();
+      const attach = path === '/cgi-bin/eventManager.cgi' && url.searchParams.get('action') === 'attach';
+      if (attach && record.auth === 'ok' && this.faults.stream_fault === 'refuse_401') {
+        record.auth = 'wrong';
+        reply = this.challenge();
+      } else if (attach && record.auth === 'ok' && this.family === 'cgi' && !this.options.no_stream && this.faults.stream_fault !== 'unsupported') {
+        record.status = 200;
+        this.requests.push(record);
+        this.open_stream(res, url);
+        return;
+      } else {
+        reply = record.auth === 'ok' ? this.cgi(method, url) : this.challenge();
+      }
     } else {
       reply = text_reply(404, 'Error\r\nNot Found!\r\n');
     }
@@ -429,6 +465,52 @@ export class DahuaTerminal {
     socket.write(Buffer.concat([Buffer.from(`${head.join('\r\n')}\r\n\r\n`, 'latin1'), reply.body.subarray(0, Math.floor(reply.body.length / 2))]), () =>
       setImmediate(() => socket.resetAndDestroy()),
     );
+  }
+
+  // ---- event attachment ----------------------------------------------------------
+
+  private open_stream(res: ServerResponse, url: URL): void {
+    res.writeHead(200, { 'Content-Type': `multipart/x-mixed-replace; boundary=${ATTACH_BOUNDARY}`, Connection: 'close' });
+    res.flushHeaders();
+    this.streams.add(res);
+    this.streams_opened += 1;
+    res.on('close', () => this.streams.delete(res));
+    const asked_s = Number(url.searchParams.get('heartbeat'));
+    const heartbeat_ms = this.options.stream_heartbeat_ms ?? (Number.isFinite(asked_s) && asked_s > 0 ? asked_s * 1000 : 0);
+    start_heartbeat(this.timers, heartbeat_ms, () => this.streams.has(res), () => {
+      if (this.faults.stream_fault !== 'stall') res.write(encode_part(ATTACH_BOUNDARY, { 'Content-Type': 'text/plain' }, ATTACH_HEARTBEAT));
+    });
+  }
+
+  private notify(r: CardRecord): void {
+    const fault = this.faults.stream_fault;
+    if (this.streams.size === 0 || fault === 'stall') return;
+    const part = encode_part(
+      ATTACH_BOUNDARY,
+      { 'Content-Type': 'text/plain' },
+      encode_attach_event({
+        rec_no: r.rec_no,
+        user_id: r.user_id,
+        create_time: r.create_time,
+        create_time_utc: this.options.real_utc ? Math.floor(r.at_ms / 1000) : 0,
+        status: r.status,
+        method: r.method,
+        direction: r.type,
+        attendance_state: String(r.attendance_state),
+        door: r.door,
+      }),
+    );
+    for (const res of [...this.streams]) {
+      if (fault === 'drop_mid_part') {
+        this.streams.delete(res);
+        const socket = res.socket;
+        res.write(part.subarray(0, Math.floor(part.length / 2)), () => setImmediate(() => socket?.resetAndDestroy()));
+        continue;
+      }
+      if (fault === 'garbage_part') res.write(encode_part(ATTACH_BOUNDARY, { 'Content-Type': 'text/plain' }, 'Code=AccessControl;action=Pulse;index=0;data={<<garbage'));
+      if (fault === 'oversized_part') res.write(encode_part(ATTACH_BOUNDARY, { 'Content-Type': 'image/jpeg' }, Buffer.alloc(OVERSIZED_PART_BYTES, 0xff)));
+      res.write(part);
+    }
   }
 
   // ---- accounts ----------------------------------------------------------------
@@ -690,6 +772,9 @@ export class DahuaTerminal {
       case 'DELETE /journal':
         this.clear_journal();
         return [200, this.state()];
+      case 'POST /streams/close':
+        this.close_streams();
+        return [200, { ok: true }];
       case 'GET /faults':
         return [200, this.faults];
       case 'PUT /faults':
@@ -730,6 +815,7 @@ export const DAHUA_ADMIN_HELP = [
   'GET /state | GET /records | GET /requests | DELETE /requests',
   'POST /passes {user_id, count?, spread_s?, time?, method?, status?, type?, attendance_state?, door?}',
   'DELETE /journal (clears the journal)',
-  'GET /faults | PUT /faults {delay_ms, drop_mid_reply, force_status, size_delta, only_path} | DELETE /faults',
+  'GET /faults | PUT /faults {delay_ms, drop_mid_reply, force_status, size_delta, only_path, stream_fault} | DELETE /faults',
+  'stream_fault (the event attachment): drop_mid_part | stall | garbage_part | oversized_part | refuse_401 | unsupported; POST /streams/close ends open ones',
   'PUT /password {password} | POST /unlock | POST /sessions/expire | PUT /clock {skew_ms} | PUT /family {family?: cgi|legacy, rpc2?}',
 ];

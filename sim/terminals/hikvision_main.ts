@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { ADMIN_HELP, HikvisionTerminal, type HikvisionTerminalOptions } from './hikvision_terminal.ts';
+import { ADMIN_HELP, HikvisionTerminal, STREAM_FAULTS, type HikvisionTerminalOptions, type StreamFault } from './hikvision_terminal.ts';
 
 // A simulated Hikvision face terminal for a person to run:
 //   npx tsx sim/terminals/hikvision_main.ts --http-port 8081 --https-port 8443 --admin-port 8091
@@ -25,6 +25,12 @@ const USAGE = `usage: hikvision_main [options]
   --faces N,...          give these enrolled users a face picture (e.g. 102)
   --first-serial N       serial number of the first journal entry (default 1)
   --tls-key FILE --tls-cert FILE   another certificate for HTTPS
+  --no-stream            no alert stream (404), as older firmware
+  --stream-format json|xml   event notifications of the alert stream (default json)
+  --heartbeat-s N        heartbeat period of the alert stream (default 10; 0 none)
+  --stream-fault F       the alert stream misbehaves: ${STREAM_FAULTS.join(', ')}
+                         (also at run time: PUT /faults {"stream_fault": "stall"} on the admin port)
+  --unsorted-journal     AcsEvent replies out of serial order
   --quiet                no request log`;
 
 function port_arg(value: string | undefined, fallback: number): number | null {
@@ -64,6 +70,11 @@ async function main(): Promise<void> {
       'first-serial': { type: 'string' },
       'tls-key': { type: 'string' },
       'tls-cert': { type: 'string' },
+      'no-stream': { type: 'boolean' },
+      'stream-format': { type: 'string' },
+      'heartbeat-s': { type: 'string' },
+      'stream-fault': { type: 'string' },
+      'unsorted-journal': { type: 'boolean' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -101,7 +112,19 @@ async function main(): Promise<void> {
     options.tls_cert = readFileSync(values['tls-cert']);
   }
 
+  if (values['no-stream']) options.no_stream = true;
+  const stream_format = values['stream-format'];
+  if (stream_format !== undefined && stream_format !== 'json' && stream_format !== 'xml') throw new Error('--stream-format wants json or xml');
+  if (stream_format !== undefined) options.stream_format = stream_format;
+  const heartbeat_s = number_arg(values['heartbeat-s'], 'heartbeat-s');
+  if (heartbeat_s !== undefined) options.stream_heartbeat_ms = heartbeat_s * 1000;
+  const stream_fault = values['stream-fault'];
+  if (stream_fault !== undefined && !STREAM_FAULTS.includes(stream_fault as StreamFault)) throw new Error(`--stream-fault wants one of ${STREAM_FAULTS.join(', ')}`);
+
   const terminal = new HikvisionTerminal(options);
+  if (stream_fault !== undefined || values['unsorted-journal']) {
+    terminal.set_faults({ ...(stream_fault !== undefined ? { stream_fault: stream_fault as StreamFault } : {}), ...(values['unsorted-journal'] ? { unsorted_journal: true } : {}) });
+  }
   for (const pair of (values.users ?? '').split(',').filter(Boolean)) {
     const [no, ...name] = pair.split(':');
     if (no) terminal.add_user(no, name.join(':') || `Employee ${no}`);

@@ -3,14 +3,25 @@ import { readFileSync } from 'node:fs';
 import { createServer as create_http_server, type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from 'node:http';
 import { createServer as create_https_server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { ALERT_BOUNDARY, ALERT_STREAM_PATH, encode_alert_json, encode_alert_xml, encode_heartbeat_json } from '../../src/main/attendance/hikvision_alert.ts';
+import { encode_part } from '../../src/main/attendance/multipart.ts';
 import { is_jpeg, make_jpeg } from './jpeg.ts';
+import { start_heartbeat } from './stream_heartbeat.ts';
 
 // A Hikvision face terminal as the agent sees it over ISAPI: Digest MD5
 // (qop "auth") with expiring nonces and an account lock, a user database with
 // faces, device information in JSON or XML, the clock, and an access-event
 // journal with pictures, over HTTP and HTTPS (self-signed). It misbehaves on
 // demand: slow answers, dropped or stalled replies, malformed status lines,
-// headers and chunked bodies, refused concurrent connections.
+// headers and chunked bodies, refused concurrent connections. It serves the
+// alert stream (multipart event notifications with pictures and heartbeats),
+// which misbehaves on demand too (`stream_fault`).
+
+/** How the alert stream misbehaves. */
+export type StreamFault = 'drop_mid_part' | 'stall' | 'garbage_part' | 'oversized_part' | 'refuse_401' | 'unsupported';
+export const STREAM_FAULTS: readonly StreamFault[] = ['drop_mid_part', 'stall', 'garbage_part', 'oversized_part', 'refuse_401', 'unsupported'];
+/** Size of the part sent before each event under "oversized_part". */
+export const OVERSIZED_PART_BYTES = 8 * 1024 * 1024;
 
 export interface TerminalFaults {
   /** Wait this long before every answer. */
@@ -35,6 +46,16 @@ export interface TerminalFaults {
   omit_content_type?: boolean;
   /** Apply the faults above only to request paths that begin with this. */
   only_path?: string;
+  /**
+   * The alert stream: "drop_mid_part" resets the connection halfway through
+   * the next event part; "stall" goes silent (no heartbeats either);
+   * "garbage_part" sends an unreadable part before each event; "oversized_part"
+   * an 8-MiB picture part before each event; "refuse_401" answers every
+   * request of the stream with a challenge; "unsupported" answers 404.
+   */
+  stream_fault?: StreamFault;
+  /** AcsEvent search replies list their entries out of serial order, as some firmware does. */
+  unsorted_journal?: boolean;
 }
 
 export interface DeviceInfoFields {
@@ -81,6 +102,14 @@ export interface HikvisionTerminalOptions {
   first_serial?: number;
   /** Scheme and host written into picture and face URLs instead of the terminal's own. */
   picture_base_url?: string;
+  /** Heartbeat period of the alert stream; 0 sends none. */
+  stream_heartbeat_ms?: number;
+  /** Event notifications of the alert stream in JSON (default) or XML. */
+  stream_format?: 'json' | 'xml';
+  /** No alert stream at all (404), as older firmware. */
+  no_stream?: boolean;
+  /** Alert notices carry no picture URL; the picture follows as its own part (announced by picturesNumber). */
+  stream_pictures_inline?: boolean;
   tls_key?: string | Buffer;
   tls_cert?: string | Buffer;
   now?: () => number;
@@ -268,6 +297,10 @@ export class HikvisionTerminal {
   private servers: { kind: 'http' | 'https' | 'admin'; server: Server; port: number }[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
+  /** Open alert streams. */
+  private readonly streams = new Set<ServerResponse>();
+  /** Alert streams opened so far. */
+  streams_opened = 0;
 
   constructor(options: HikvisionTerminalOptions = {}) {
     this.options = options;
@@ -332,6 +365,7 @@ export class HikvisionTerminal {
     this.servers = [];
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.streams.clear();
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
     this.busy.clear();
@@ -452,7 +486,19 @@ export class HikvisionTerminal {
     const record: AcsEventRecord = { ...event, serialNo: this.next_serial++ };
     if (record.has_picture) this.pictures.set(record.serialNo, make_jpeg(`pass ${record.serialNo}`));
     this.events.push(record);
+    this.notify(record);
     return record;
+  }
+
+  /** Alert streams open now. */
+  get open_streams(): number {
+    return this.streams.size;
+  }
+
+  /** Ends every open alert stream (as a reboot would). */
+  close_streams(): void {
+    for (const res of this.streams) res.socket?.destroy();
+    this.streams.clear();
   }
 
   picture_of(serial: number): Buffer | undefined {
@@ -559,6 +605,12 @@ export class HikvisionTerminal {
       auth = this.check_auth(method, target, req.headers.authorization);
       if (auth !== 'ok') {
         reply = this.challenge(auth === 'stale', auth === 'locked');
+      } else if (method === 'GET' && path === ALERT_STREAM_PATH && this.faults.stream_fault === 'refuse_401') {
+        auth = 'wrong';
+        reply = this.challenge(false, false);
+      } else if (method === 'GET' && path === ALERT_STREAM_PATH && !this.options.no_stream && this.faults.stream_fault !== 'unsupported') {
+        this.open_stream(req, res, port, started_at);
+        return;
       } else {
         const forced = this.applies(path) ? this.faults.force_status : undefined;
         reply = forced !== undefined ? status_json(forced, 4, 'Invalid Operation', 'forcedBySimulator') : this.route(method, url, body, req);
@@ -787,6 +839,8 @@ export class HikvisionTerminal {
     const position = typeof cond.searchResultPosition === 'number' ? cond.searchResultPosition : 0;
     const max = Math.min(typeof cond.maxResults === 'number' ? cond.maxResults : 30, this.options.max_results ?? 30);
     const page = matching.slice(position, position + max);
+    // Newest first within the page: a reply out of serial order.
+    if (this.faults.unsorted_journal) page.reverse();
     const result: Record<string, unknown> = {
       searchID: cond.searchID ?? '',
       responseStatusStrg: page.length === 0 ? 'NO MATCH' : position + page.length < matching.length ? 'MORE' : 'OK',
@@ -815,6 +869,66 @@ export class HikvisionTerminal {
     if (e.attendanceStatus !== undefined) out.attendanceStatus = e.attendanceStatus;
     if (e.has_picture) out.pictureURL = `${this.picture_base()}/LOCALS/pic/acs/${e.serialNo}.jpg`;
     return out;
+  }
+
+  // ---- alert stream ----------------------------------------------------------------
+
+  private open_stream(req: IncomingMessage, res: ServerResponse, port: number, started_at: number): void {
+    this.requests.push({ at: this.now(), started_at, finished_at: null, body: '', method: 'GET', path: req.url ?? '', authorization: true, auth: 'ok', status: 200, port });
+    if (this.requests.length > MAX_REQUEST_LOG) this.requests.splice(0, this.requests.length - MAX_REQUEST_LOG);
+    res.writeHead(200, { 'Content-Type': `multipart/mixed; boundary=${ALERT_BOUNDARY}`, Connection: 'close' });
+    res.flushHeaders();
+    // The stream is no request in progress: the terminal serves others beside it.
+    this.busy.delete(req.socket);
+    this.streams.add(res);
+    this.streams_opened += 1;
+    const forget = (): void => {
+      this.streams.delete(res);
+    };
+    res.on('close', forget);
+    start_heartbeat(this.timers, this.options.stream_heartbeat_ms ?? 10_000, () => this.streams.has(res), () => {
+      if (this.faults.stream_fault === 'stall') return;
+      res.write(encode_part(ALERT_BOUNDARY, { 'Content-Type': 'application/json; charset="UTF-8"' }, encode_heartbeat_json(this.address(), this.device_time(this.now()))));
+    });
+  }
+
+  private address(): string {
+    return this.options.host ?? '127.0.0.1';
+  }
+
+  /** Sends a new journal entry to every open alert stream. */
+  private notify(record: AcsEventRecord): void {
+    if (this.streams.size === 0) return;
+    const fault = this.faults.stream_fault;
+    if (fault === 'stall') return;
+    const entry = this.event_json(record);
+    const picture = record.has_picture ? this.pictures.get(record.serialNo) : undefined;
+    const inline = this.options.stream_pictures_inline === true;
+    if (inline) delete entry.pictureURL;
+    const announced = inline && picture ? 1 : 0;
+    const xml = this.options.stream_format === 'xml';
+    const event = encode_part(
+      ALERT_BOUNDARY,
+      { 'Content-Type': xml ? 'application/xml; charset="UTF-8"' : 'application/json; charset="UTF-8"' },
+      xml ? encode_alert_xml(entry, this.address(), announced) : encode_alert_json(entry, this.address(), announced),
+    );
+    for (const res of [...this.streams]) {
+      if (fault === 'drop_mid_part') {
+        res.write(event.subarray(0, Math.floor(event.length / 2)));
+        this.streams.delete(res);
+        const socket = res.socket;
+        const timer = setTimeout(() => {
+          this.timers.delete(timer);
+          socket?.resetAndDestroy();
+        }, 20);
+        this.timers.add(timer);
+        continue;
+      }
+      if (fault === 'garbage_part') res.write(encode_part(ALERT_BOUNDARY, { 'Content-Type': 'application/json' }, '{"eventType": <<garbage>>'));
+      if (fault === 'oversized_part') res.write(encode_part(ALERT_BOUNDARY, { 'Content-Type': 'image/jpeg' }, Buffer.alloc(OVERSIZED_PART_BYTES, 0xff)));
+      res.write(event);
+      if (picture) res.write(encode_part(ALERT_BOUNDARY, { 'Content-Type': 'image/jpeg', 'Content-Disposition': `attachment; filename="${record.serialNo}.jpg"` }, picture));
+    }
   }
 
   // ---- writing, with faults ------------------------------------------------------
@@ -946,6 +1060,9 @@ export class HikvisionTerminal {
       case 'DELETE /faults':
         this.clear_faults();
         return [200, this.faults];
+      case 'POST /streams/close':
+        this.close_streams();
+        return [200, { ok: true }];
       case 'POST /unlock':
         this.unlock();
         return [200, this.state()];
@@ -991,7 +1108,8 @@ export const ADMIN_HELP = [
   'GET /state',
   'GET /users | POST /users {employee_no, name} | DELETE /users/<employee_no> | POST /users/<employee_no>/face (enrol a face)',
   'GET /events | POST /passes {employee_no, name?, time?, picture?, attendance_status?, count?, distinct?} | POST /events {major, minor, employee_no?, name?, time?, picture?}',
-  'GET /faults | PUT /faults {delay_ms, drop_mid_reply, stall_mid_reply, bad_status_line, lf_only, bad_headers, chunked, refuse_concurrent, force_status, omit_content_type, only_path} | DELETE /faults',
+  'GET /faults | PUT /faults {delay_ms, drop_mid_reply, stall_mid_reply, bad_status_line, lf_only, bad_headers, chunked, refuse_concurrent, force_status, omit_content_type, only_path, unsorted_journal} | DELETE /faults',
+  `PUT /faults {stream_fault: ${STREAM_FAULTS.join('|')}} (the alert stream) | POST /streams/close (end every open alert stream)`,
   'POST /unlock | POST /nonces/expire | PUT /password {password}',
   'PUT /clock {skew_ms?, tz_min?} | PUT /device_info {format?: json|xml, <field>: text}',
   'GET /requests | DELETE /requests',

@@ -56,7 +56,9 @@ async function start_terminal(options: HikvisionTerminalOptions = {}): Promise<H
 
 /** The agent, with its supervisor's options overridden where a test needs it. */
 async function start_agent(extra: Partial<AttendanceSupervisorOptions> = {}): Promise<void> {
-  harness = await start_agent_harness({ token: 'tok', relay_url: relay_sim.url, api_url: api.url, log, attendance_options: extra, wait_ready: false });
+  // The poll behind a healthy stream comes often enough that a second emission would show within a test.
+  const attendance_options = { ...extra, acs_options: { net_poll_ms: 300, ...extra.acs_options } };
+  harness = await start_agent_harness({ token: 'tok', relay_url: relay_sim.url, api_url: api.url, log, attendance_options, wait_ready: false });
   runtime = harness.runtime;
   supervisor = runtime.attendance;
   await runtime.ready;
@@ -148,7 +150,8 @@ describe('attendance end to end', () => {
     }
     await until(() => stored().length >= 120, 30_000);
     await more_polls();
-    expect(emitted().map((e) => Number(e.external_event_id))).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
+    // Once each; the stream may bring a later burst before the poll has brought an earlier one.
+    expect(emitted().map((e) => Number(e.external_event_id)).sort((a, b) => a - b)).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
     expect(new Set(stored().map((e) => e.external_id)).size).toBe(120);
   }, 45_000);
 

@@ -103,6 +103,26 @@ describe('attendance across a hard kill and a restart', () => {
     await second.exited;
   }, 120_000);
 
+  it('killed hard in the middle of a burst carried by the event stream: every pass reaches the cloud once', async () => {
+    await relay.start();
+    const first = start_agent(agent_env());
+    await first.wait_for('event_stream_open');
+    inject(0, 150);
+    await until(() => arrived().size >= 60, 30_000);
+    await kill_hard(first);
+    inject(150, 30);
+
+    const second = start_agent(agent_env());
+    await second.wait_for('event_stream_open');
+    inject(180, 20);
+    await until(() => arrived().size >= 200, 60_000);
+    expect(arrived().size).toBe(200);
+    // Stored once each, whichever path and whichever run brought it.
+    expect(relay.face_events).toHaveLength(200);
+    second.child.kill('SIGTERM');
+    await second.exited;
+  }, 120_000);
+
   it('a pass made while the agent was stopped cleanly reaches the cloud after the restart', async () => {
     await relay.start();
     const first = start_agent(agent_env());

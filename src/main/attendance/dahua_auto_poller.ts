@@ -4,7 +4,7 @@ import { login_proof } from '../terminals/dhip.ts';
 import { build_url, isapi_request, type TerminalConn } from '../terminals/isapi.ts';
 import type { Terminal } from '../terminals/registry.ts';
 import type { TransportOptions } from '../terminals/transport.ts';
-import { cgi_resume_from_position, DahuaPoller, default_transport as cgi_transport, type CgiResume, type CgiTransport } from './dahua_cgi_poller.ts';
+import { cgi_resume_from_position, DahuaPoller, default_transport as cgi_transport, type CgiResume, type CgiTransport, type DahuaPollerOptions } from './dahua_cgi_poller.ts';
 import {
   CLIENT_TYPE,
   default_transport as rpc2_transport,
@@ -49,6 +49,8 @@ export interface DahuaStreamOptions {
   /** Where the chosen poller stands after each cycle. */
   on_position?: (family: 'cgi' | 'rpc2', position: JsonRecord) => void;
   now?: () => number;
+  /** The CGI poller's event attachment (on by default with the real transport) and its limits. */
+  cgi_options?: Pick<DahuaPollerOptions, 'stream' | 'net_poll_ms' | 'stream_options'>;
   /** Replace the HTTP transports; for tests. */
   rpc2_transport?: Rpc2Transport;
   cgi_transport?: CgiTransport;
@@ -213,6 +215,9 @@ export class DahuaAutoPoller implements AttendanceStream {
           })
         : new DahuaPoller(this.conn, this.on_event, this.options.cgi_transport ?? cgi_transport(this.conn, this.options.transport_options), {
             log: this.log,
+            // A replaced transport is a test's: it has no socket to attach to.
+            stream: this.options.cgi_transport === undefined,
+            ...this.options.cgi_options,
             ...(resume?.kind === 'cgi' ? { resume } : {}),
             ...(report ? { on_position: (position: JsonRecord) => report('cgi', position) } : {}),
           });

@@ -7,6 +7,8 @@ import { until_by_turns } from '../../../test/support/wait.ts';
 import {
   attendance_status_of,
   AUTH_BACKOFF_MS,
+  cgi_resume_from_position,
+  MAX_RESUME_S,
   DahuaPoller,
   is_face_pass,
   parse_current_time,
@@ -147,6 +149,24 @@ describe('record-finder replies', () => {
         expect(parsed).toEqual([...records].sort((a, b) => a.rec_no - b.rec_no).map((r) => record({ ...r })));
       }),
     );
+  });
+});
+
+describe('a saved position read back', () => {
+  const NOW_MS = Date.UTC(2024, 4, 10, 12, 0, 0);
+  const now_s = NOW_MS / 1000;
+  it.each([
+    ['an hour old: read on from there', now_s - 3_600, now_s - 3_600],
+    ['three days old: no more than a day back (the journal of three days would flood the cloud)', now_s - 3 * 86_400, now_s - MAX_RESUME_S],
+    ['a day and a second old: a day back', now_s - MAX_RESUME_S - 1, now_s - MAX_RESUME_S],
+    ['from the terminal\'s future: kept', now_s + 600, now_s + 600],
+  ])('%s', (_name, saved_s, resumed_s) => {
+    expect(MAX_RESUME_S).toBe(86_400);
+    expect(cgi_resume_from_position({ last_time_s: saved_s, recent: [['5:100', 100]] }, NOW_MS)).toMatchObject({ last_time_s: resumed_s, baseline_done: true });
+  });
+
+  it.each([[{}], [{ last_time_s: 'yesterday' }], [{ last_time_s: Number.NaN }]])('%j is no position', (position) => {
+    expect(cgi_resume_from_position(position as never, NOW_MS)).toBeNull();
   });
 });
 

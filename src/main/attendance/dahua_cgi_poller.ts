@@ -1,8 +1,16 @@
 import { log as process_log, type Logger } from '../core/logger.ts';
-import { message_of, type JsonRecord } from '../core/payload.ts';
+import type { JsonRecord } from '../core/payload.ts';
 import { build_url, isapi_request, type TerminalConn } from '../terminals/isapi.ts';
 import type { TransportOptions } from '../terminals/transport.ts';
-import { backoff_ms, PollingLoop } from './polling_loop.ts';
+import { io_gates } from '../terminals/io_gates.ts';
+import { attach_path, read_attach_part } from './dahua_attach.ts';
+import { int_of, type CgiCardRecord } from './dahua_card_record.ts';
+import { EventStream, type EventStreamOptions } from './event_stream.ts';
+import { AuthError, CycleFailures, deliver_event, OneAtATime, PollingLoop } from './polling_loop.ts';
+
+export { int_of, type CgiCardRecord } from './dahua_card_record.ts';
+
+export { AuthError } from './polling_loop.ts';
 import type { AttendanceStream, OnTerminalEvent, TerminalEvent } from './terminal_event.ts';
 
 
@@ -24,26 +32,9 @@ export const MAX_BACKOFF_MS = 60_000;
 export const SKEW_REFRESH_MS = 1_800_000;
 export const MAX_SKEW_MS = 1_800_000;
 export const SEEN_KEEP_S = 3_600;
+/** Pause between polls while the event attachment is healthy: the poll only catches what it missed. */
+export const NET_POLL_MS = 10_000;
 
-/** The terminal refused the credentials. */
-export class AuthError extends Error {
-  constructor(message = 'auth_failed') {
-    super(message);
-    this.name = 'AuthError';
-  }
-}
-
-export interface CgiCardRecord {
-  rec_no: number;
-  user_id: string;
-  create_time: number;
-  create_time_utc: number;
-  status: number;
-  method: number;
-  direction: string;
-  attendance_state: string;
-  door: number;
-}
 
 export interface CgiReply {
   status: number;
@@ -72,6 +63,10 @@ export interface DahuaPollerOptions {
   resume?: CgiResume;
   /** Where the poller stands after each cycle, when that changed; every pass before it was handed to `on_event`. */
   on_position?: (position: JsonRecord) => void;
+  /** Listen to the terminal's event attachment in front of the polls. */
+  stream?: boolean;
+  net_poll_ms?: number;
+  stream_options?: Partial<Omit<EventStreamOptions, 'target' | 'path' | 'device_id' | 'log' | 'on_part' | 'on_health'>>;
 }
 
 /** How far back a saved position reaches at most. */
@@ -125,17 +120,8 @@ export function parse_kv(body: string): Map<string, string> {
   return pairs;
 }
 
-const INT_RE = /^\s*([+-]?\d+)/;
 const RECORD_KEY_RE = /^records\[(\d+)\]\.(.+)$/;
 
-/** The leading decimal integer of a value, or null. */
-export function int_of(value: string | undefined): number | null {
-  if (value === undefined) return null;
-  const match = INT_RE.exec(value);
-  if (!match) return null;
-  const n = Number(match[1]);
-  return Number.isFinite(n) ? n : null;
-}
 
 interface ParsedPage {
   records: CgiCardRecord[];
@@ -234,8 +220,13 @@ export class DahuaPoller implements AttendanceStream {
   private readonly seen = new Map<string, number>();
   private skew_ms = 0;
   private skew_at = 0;
-  private fail_streak = 0;
-  private auth_failed = false;
+  private readonly failures: CycleFailures;
+  private readonly stream_enabled: boolean;
+  private readonly net_poll_ms: number;
+  private readonly stream_options: DahuaPollerOptions['stream_options'];
+  private stream: EventStream | null = null;
+  /** One page of the poll, or one record of the stream, at a time reaches `seen`. */
+  private readonly one_at_a_time = new OneAtATime();
   private readonly on_position: ((position: JsonRecord) => void) | null;
   private reported_position = '';
 
@@ -245,6 +236,18 @@ export class DahuaPoller implements AttendanceStream {
     this.transport = transport ?? default_transport(conn);
     this.log = options.log ?? process_log;
     this.on_position = options.on_position ?? null;
+    this.stream_enabled = options.stream ?? false;
+    this.net_poll_ms = options.net_poll_ms ?? NET_POLL_MS;
+    this.stream_options = options.stream_options;
+    this.failures = new CycleFailures({
+      log: this.log,
+      device_id: conn.id,
+      auth_event: 'dahua_auth_failed',
+      failed_event: 'dahua_poll_failed',
+      poll_ms: POLL_MS,
+      auth_backoff_ms: AUTH_BACKOFF_MS,
+      max_backoff_ms: MAX_BACKOFF_MS,
+    });
     const resume = options.resume;
     if (resume?.baseline_done) {
       this.baseline_done = true;
@@ -270,6 +273,49 @@ export class DahuaPoller implements AttendanceStream {
 
   stop(): void {
     this.loop.stop();
+    this.stream?.stop();
+    this.stream = null;
+  }
+
+  /** The event attachment is open and alive. */
+  get stream_healthy(): boolean {
+    return this.stream?.healthy ?? false;
+  }
+
+  get event_stream(): EventStream | null {
+    return this.stream;
+  }
+
+  private start_stream(generation: number): void {
+    if (!this.stream_enabled || this.stream || !this.baseline_done || !this.loop.current(generation)) return;
+    const stream = new EventStream({
+      ...this.stream_options,
+      target: { ip_address: this.conn.ip_address, port: this.conn.port, tls: this.conn.use_https, username: this.conn.username, password: this.conn.password },
+      path: attach_path(),
+      device_id: this.conn.id ?? this.conn.ip_address,
+      log: this.log,
+      config_busy: () => io_gates.config_io_busy(undefined, this.conn.ip_address) || this.failures.refused,
+      on_part: (part) => {
+        const read = read_attach_part(part);
+        if (read.kind === 'unreadable') this.log.warn('event_stream_part_unreadable', { device_id: this.conn.id, bytes: part.body.length });
+        if (read.kind !== 'event' || !is_face_pass(read.record)) return;
+        const record = read.record;
+        return this.one_at_a_time.run(async () => {
+          if (!this.loop.current(generation) || this.seen.has(record_key(record))) return;
+          await this.emit(record);
+          // Only once it is handed on: a position never covers a pass still in flight.
+          this.seen.set(record_key(record), record.create_time);
+          this.report_position();
+        });
+      },
+      on_health: (healthy) => {
+        this.log.info(healthy ? 'event_stream_open' : 'event_stream_down', { device_id: this.conn.id });
+        if (!healthy) this.loop.wake();
+      },
+    });
+    this.stream = stream;
+    void this.loop.track(stream.idle());
+    stream.start();
   }
 
   /** Stops, and gives where a poller of the same journal goes on from. A cycle in flight still hands on what it read. */
@@ -296,20 +342,13 @@ export class DahuaPoller implements AttendanceStream {
     try {
       await this.refresh_skew();
       await this.poll();
-      this.fail_streak = 0;
-      this.auth_failed = false;
+      this.failures.succeeded();
       // The cycle is over: every pass up to the newest record seen has been handed on.
       if (this.loop.current(generation)) this.report_position();
-      return POLL_MS;
+      this.start_stream(generation);
+      return this.stream_healthy ? this.net_poll_ms : POLL_MS;
     } catch (err) {
-      if (err instanceof AuthError) {
-        if (!this.auth_failed) this.log.warn('dahua_auth_failed', { device_id: this.conn.id });
-        this.auth_failed = true;
-        return AUTH_BACKOFF_MS;
-      }
-      this.fail_streak += 1;
-      if (this.fail_streak === 1) this.log.warn('dahua_poll_failed', { device_id: this.conn.id, error: message_of(err) });
-      return backoff_ms(POLL_MS, this.fail_streak, MAX_BACKOFF_MS);
+      return this.failures.failed(err);
     }
   }
 
@@ -360,23 +399,21 @@ export class DahuaPoller implements AttendanceStream {
     for (const [key, time] of this.seen) if (time < keep_from) this.seen.delete(key);
   }
 
-  private async emit(record: CgiCardRecord): Promise<void> {
-    // One bad record or a failing callback never holds back the records after it.
-    try {
-      await this.on_event(to_event(this.conn.ip_address, record, this.skew_ms));
-    } catch (err) {
-      this.log.error('dahua_emit_failed', { device_id: this.conn.id, rec_no: record.rec_no, error: message_of(err) });
-    }
+  private emit(record: CgiCardRecord): Promise<void> {
+    return deliver_event(this.on_event, to_event(this.conn.ip_address, record, this.skew_ms), this.log, this.conn.id);
   }
 
   private async drain(emitting: boolean): Promise<void> {
     let start_s = this.baseline_done ? this.last_time_s - OVERLAP_S : this.now_s() - BASELINE_LOOKBACK_S;
     for (let page = 0; page < MAX_PAGES; page += 1) {
       const { records, rows } = await this.fetch_page(start_s);
-      const fresh = records.filter((r) => !this.seen.has(record_key(r)));
       const before_s = this.last_time_s;
-      this.remember(records);
-      if (emitting) for (const record of fresh) if (is_face_pass(record)) await this.emit(record);
+      const fresh = await this.one_at_a_time.run(async () => {
+        const unseen = records.filter((r) => !this.seen.has(record_key(r)));
+        this.remember(records);
+        if (emitting) for (const record of unseen) if (is_face_pass(record)) await this.emit(record);
+        return unseen;
+      });
       const newest_s = records.reduce((max, r) => Math.max(max, r.create_time), start_s);
       // A full page may hide more records behind it, even when all of its own
       // were seen already (a rush within the overlap): read on past it.

@@ -197,6 +197,17 @@ describe('Rpc2Poller against a terminal', () => {
     expect(seeks.every((s) => s.count <= 100)).toBe(true);
   });
 
+  it('moves its cursor by what a short seek returned, so no record of a page is skipped', async () => {
+    // The terminal answers at most 7 records per seek, however many are asked.
+    await run(await start_terminal({ max_seek: 7 }));
+    const made = Array.from({ length: 40 }, (_, i) => pass(String(i)));
+    await next_cycle();
+    expect(ids()).toEqual(made);
+    expect(poller!.journal_cursor).toBe(40);
+    const seeks = terminal.rpc2_calls('RecordFinder.doSeekFind').map((r) => (JSON.parse(r.body!) as { params: { offset: number } }).params.offset);
+    expect(seeks).toEqual([0, 7, 14, 21, 28, 35]);
+  });
+
   it('after a cleared journal ignores the first smaller size, then reads from offset 0 without replaying old passes', async () => {
     await run(await start_terminal());
     const old = [pass('a'), pass('b')];

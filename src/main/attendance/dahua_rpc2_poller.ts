@@ -1,10 +1,9 @@
 import { log as process_log, type Logger } from '../core/logger.ts';
-import { is_record, message_of, type JsonRecord } from '../core/payload.ts';
+import { is_record, type JsonRecord } from '../core/payload.ts';
 import { login_proof } from '../terminals/dhip.ts';
 import { build_url, isapi_request, type TerminalConn } from '../terminals/isapi.ts';
 import type { TransportOptions } from '../terminals/transport.ts';
-import { AuthError } from './dahua_cgi_poller.ts';
-import { backoff_ms, PollingLoop } from './polling_loop.ts';
+import { AuthError, CycleFailures, deliver_event, PollingLoop } from './polling_loop.ts';
 import type { AttendanceStream, OnTerminalEvent, TerminalEvent } from './terminal_event.ts';
 
 // Face passes from an older Dahua terminal whose card-record journal is
@@ -25,7 +24,7 @@ export const CLIENT_TYPE = 'Web3.0';
 export const LOGIN_PATH = '/RPC2_Login';
 export const RPC2_PATH = '/RPC2';
 
-export { AuthError } from './dahua_cgi_poller.ts';
+export { AuthError } from './polling_loop.ts';
 
 export interface Rpc2CardRecord {
   rec_no: number;
@@ -250,8 +249,7 @@ export class Rpc2Poller implements AttendanceStream {
   /** Key of the record just before the cursor, when known. */
   private last_key: string | null = null;
   private shrink_seen = 0;
-  private fail_streak = 0;
-  private auth_failed = false;
+  private readonly failures: CycleFailures;
   private readonly seen = new Set<string>();
   private readonly on_position: ((position: JsonRecord) => void) | null;
   private readonly emit_from_s: number;
@@ -264,6 +262,15 @@ export class Rpc2Poller implements AttendanceStream {
     this.log = options.log ?? process_log;
     this.on_position = options.on_position ?? null;
     this.emit_from_s = options.emit_from_s ?? -Infinity;
+    this.failures = new CycleFailures({
+      log: this.log,
+      device_id: conn.id,
+      auth_event: 'dahua_rpc2_auth_failed',
+      failed_event: 'dahua_rpc2_poll_failed',
+      poll_ms: POLL_MS,
+      auth_backoff_ms: AUTH_BACKOFF_MS,
+      max_backoff_ms: MAX_BACKOFF_MS,
+    });
     const resume = options.resume;
     if (resume && resume.cursor !== null) {
       this.cursor = resume.cursor;
@@ -310,8 +317,7 @@ export class Rpc2Poller implements AttendanceStream {
   private async cycle(generation: number): Promise<number> {
     try {
       await this.poll(generation);
-      this.fail_streak = 0;
-      this.auth_failed = false;
+      this.failures.succeeded();
       this.report_position(generation);
       return POLL_MS;
     } catch (err) {
@@ -319,14 +325,7 @@ export class Rpc2Poller implements AttendanceStream {
       if (generation !== this.loop.generation) return POLL_MS;
       // A session that failed once is not trusted again; the next cycle logs in afresh.
       this.session = null;
-      if (err instanceof AuthError) {
-        if (!this.auth_failed) this.log.warn('dahua_rpc2_auth_failed', { device_id: this.conn.id });
-        this.auth_failed = true;
-        return AUTH_BACKOFF_MS;
-      }
-      this.fail_streak += 1;
-      if (this.fail_streak === 1) this.log.warn('dahua_rpc2_poll_failed', { device_id: this.conn.id, error: message_of(err) });
-      return backoff_ms(POLL_MS, this.fail_streak, MAX_BACKOFF_MS);
+      return this.failures.failed(err);
     }
   }
 
@@ -366,13 +365,8 @@ export class Rpc2Poller implements AttendanceStream {
     await this.deliver(record);
   }
 
-  private async deliver(record: Rpc2CardRecord): Promise<void> {
-    // One bad record or a failing callback never holds back the records after it.
-    try {
-      await this.on_event(to_event(this.conn.ip_address, record));
-    } catch (err) {
-      this.log.error('dahua_emit_failed', { device_id: this.conn.id, rec_no: record.rec_no, error: message_of(err) });
-    }
+  private deliver(record: Rpc2CardRecord): Promise<void> {
+    return deliver_event(this.on_event, to_event(this.conn.ip_address, record), this.log, this.conn.id);
   }
 
   private async poll(generation: number): Promise<void> {

@@ -322,6 +322,18 @@ describe('AcsPoller against the simulated terminal', () => {
     expect(successor.snapshot().auth_fail_streak).toBe(0);
   });
 
+  it('sorts a reply that lists its passes out of serial order before the position moves', async () => {
+    const p = await setup();
+    await started(p);
+    // Newest first within a page, as some firmware answers.
+    terminal.set_faults({ unsorted_journal: true });
+    for (let i = 0; i < 12; i += 1) terminal.inject_pass({ employee_no: String(400 + i) });
+    await until(() => events.length >= 12);
+    await polls(p);
+    expect(events.map((e) => e.external_event_id)).toEqual(Array.from({ length: 12 }, (_, i) => String(i + 1)));
+    expect(p.snapshot().last_serial).toBe(12);
+  });
+
   it('starts no new poll while the configuration gate is busy; the baseline and a backfill go ahead', async () => {
     const p = await setup();
     gates.begin_config_io('127.0.0.1');

@@ -3,7 +3,9 @@ import { is_record, type JsonRecord } from '../core/payload.ts';
 import { io_gates, type IoGates } from '../terminals/io_gates.ts';
 import type { TerminalConn } from '../terminals/isapi.ts';
 import { acs_request, MAX_JSON_BYTES, REQ_TIMEOUT_MS, type AcsReply, type AcsTarget } from './acs_http.ts';
-import { Activity, Waits } from './polling_loop.ts';
+import { EventStream, type EventStreamOptions } from './event_stream.ts';
+import { ALERT_STREAM_PATH, read_alert_part } from './hikvision_alert.ts';
+import { Activity, OneAtATime, Waits } from './polling_loop.ts';
 import type { AttendanceStream, OnTerminalEvent, TerminalEvent } from './terminal_event.ts';
 
 // Face passes from one Hikvision terminal. Every 1.5 s it reads the
@@ -42,6 +44,10 @@ export const AUTH_FAILURES_BEFORE_BACKOFF = 3;
 export const AUTH_BACKOFF_MS = 300_000;
 /** A live window reaches this far before the newest pass handled (passes of one second, a journal written a little late). */
 export const HANDLED_OVERLAP_MS = 10_000;
+/** Pause between polls while the terminal's event stream is healthy: the poll only catches what the stream missed. */
+export const NET_POLL_MS = 10_000;
+/** Serial numbers the stream forwarded ahead of the poller, kept at most (with the position, across restarts). */
+export const FORWARDED_MAX = 4_096;
 
 export const ACS_EVENT_PATH = '/ISAPI/AccessControl/AcsEvent?format=json';
 export const USER_SEARCH_PATH = '/ISAPI/AccessControl/UserInfo/Search?format=json';
@@ -58,6 +64,8 @@ export interface AcsResumeState {
   newest_handled_ms: number | null;
   continue_at: ContinueAt | null;
   last_seen: Map<string, number>;
+  /** Serials the stream forwarded beyond `last_serial`. */
+  forwarded?: string[];
 }
 
 /** Where a window read cut short goes on: the same start, the next position. */
@@ -83,6 +91,12 @@ export interface AcsPollerOptions {
   resume?: AcsResumeState;
   /** Where the poller stands after each poll, when that changed; every pass before it was handed to `on_event`. */
   on_position?: (position: JsonRecord) => void;
+  /** Listen to the terminal's event stream in front of the polls. */
+  stream?: boolean;
+  /** Pause between polls while the stream is healthy. */
+  net_poll_ms?: number;
+  /** Limits of the event stream (silence, back-off, part cap). */
+  stream_options?: Partial<Omit<EventStreamOptions, 'target' | 'path' | 'device_id' | 'log' | 'on_part' | 'on_health'>>;
 }
 
 function finite_or_null(value: unknown): number | null {
@@ -104,6 +118,9 @@ export function acs_resume_from_position(position: JsonRecord): AcsResumeState |
     newest_handled_ms: finite_or_null(position.newest_handled_ms),
     continue_at: start_ms !== null && pos !== null ? { start_ms, position: pos } : null,
     last_seen: new Map(),
+    forwarded: Array.isArray(position.forwarded)
+      ? position.forwarded.filter((id): id is string => typeof id === 'string' && /^\d+$/.test(id)).slice(-FORWARDED_MAX)
+      : [],
   };
 }
 
@@ -254,6 +271,18 @@ export class AcsPoller implements AttendanceStream {
   private readonly activity = new Activity();
   private readonly on_position: ((position: JsonRecord) => void) | null;
   private reported_position = '';
+  private readonly stream_enabled: boolean;
+  private readonly stream_options: AcsPollerOptions['stream_options'];
+  private readonly net_poll_ms: number;
+  private stream: EventStream | null = null;
+  /** Pauses between polls: cut short when the stream stops being healthy. */
+  private readonly cadence = new Waits();
+  /** Serials handed on by the stream, not yet behind `last_serial`; oldest first. */
+  private readonly forwarded = new Set<string>();
+  /** One pass at a time reaches the rule below, whichever path saw it. */
+  private readonly one_at_a_time = new OneAtATime();
+  /** A streamed notice whose picture part is still to come. */
+  private awaiting_picture: Seen | null = null;
 
   constructor(conn: PollerConn, on_event: OnTerminalEvent, options: AcsPollerOptions = {}) {
     this.conn = { ...conn };
@@ -273,6 +302,9 @@ export class AcsPoller implements AttendanceStream {
     this.auth_backoff_ms = options.auth_backoff_ms ?? AUTH_BACKOFF_MS;
     this.device_id = conn.id ?? conn.ip_address;
     this.on_position = options.on_position ?? null;
+    this.stream_enabled = options.stream ?? false;
+    this.stream_options = options.stream_options;
+    this.net_poll_ms = options.net_poll_ms ?? NET_POLL_MS;
     // Whatever use_https says, the port is the terminal's one port: TLS where it wants TLS.
     this.target = { ip_address: conn.ip_address, port: conn.port, tls: conn.use_https, username: conn.username, password: conn.password };
     const resume = options.resume;
@@ -283,6 +315,7 @@ export class AcsPoller implements AttendanceStream {
       this.newest_handled_ms = resume.newest_handled_ms;
       this.continue_at = resume.continue_at;
       for (const [employee, at] of resume.last_seen) this.last_seen.set(employee, at);
+      for (const id of resume.forwarded ?? []) if (Number(id) > this.last_serial) this.forwarded.add(id);
     }
   }
 
@@ -305,7 +338,121 @@ export class AcsPoller implements AttendanceStream {
     this.running = false;
     this.unregister?.();
     this.unregister = null;
+    this.stream?.stop();
+    this.stream = null;
     this.waits.cancel_all();
+    this.cadence.cancel_all();
+  }
+
+  /** The event stream, while the poller runs with one. */
+  get event_stream(): EventStream | null {
+    return this.stream;
+  }
+
+  /** The event stream is open and alive. */
+  get stream_healthy(): boolean {
+    return this.stream?.healthy ?? false;
+  }
+
+  private start_stream(gen: number): void {
+    if (!this.stream_enabled || !this.current(gen) || this.stream) return;
+    const stream = new EventStream({
+      ...this.stream_options,
+      target: this.target,
+      path: ALERT_STREAM_PATH,
+      device_id: this.device_id,
+      log: this.log,
+      // Opens only while the transport leaves the terminal alone, and never while the poll's credentials are refused.
+      config_busy: () => this.config_busy() || this.auth_fail_streak >= AUTH_FAILURES_BEFORE_BACKOFF,
+      on_part: (part) => {
+        const read = read_alert_part(part);
+        if (read.kind === 'unreadable') this.log.warn('event_stream_part_unreadable', { device_id: this.device_id, bytes: part.body.length });
+        // A notice without picture URL announces its picture as the next part.
+        const waiting = this.awaiting_picture;
+        this.awaiting_picture = null;
+        if (waiting && read.kind === 'picture') return this.take_streamed(waiting, gen, part.body);
+        const before = waiting ? this.take_streamed(waiting, gen) : Promise.resolve();
+        if (read.kind !== 'event') return before;
+        const e = this.seen_of(read.event);
+        if (e.raw.major !== 5 || e.raw.minor !== 75) return before;
+        if (read.pictures > 0 && e.raw.pictureURL === undefined) {
+          this.awaiting_picture = e;
+          return before;
+        }
+        return before.then(() => this.take_streamed(e, gen));
+      },
+      on_health: (healthy) => {
+        // A notice still waiting for its picture when the stream ended is the poll's.
+        if (!healthy) this.awaiting_picture = null;
+        this.log.info(healthy ? 'event_stream_open' : 'event_stream_down', { device_id: this.device_id });
+        // The net goes back to its own pace at once.
+        if (!healthy) this.cadence.cancel_all();
+      },
+    });
+    this.stream = stream;
+    this.track(stream.idle());
+    stream.start();
+  }
+
+  private take_streamed(e: Seen, gen: number, picture?: Buffer): Promise<void> {
+    if (!this.current(gen)) return Promise.resolve();
+    return this.one_at_a_time.run(() => this.take(e, gen, false, picture)).then(() => {});
+  }
+
+  private seen_of(raw: Json): Seen {
+    return { raw, serial: serial_of(raw), named: Boolean(raw.name), employee: employee_of(raw), time_ms: parse_event_time(raw.time) };
+  }
+
+  /**
+   * The one rule for a pass, whichever path saw it: handed on unless it is
+   * behind the poller's serial, the stream already forwarded it, or the
+   * poller would not forward it (a stranger, employee "0", a debounce).
+   * The poller moves `last_serial` over every pass it decides on; the
+   * stream, which may have missed earlier ones, only records what it
+   * forwarded. Answers false when a handed-over poller left the pass to its
+   * successor.
+   */
+  private async take(e: Seen, gen: number, by_poll: boolean, picture?: Buffer): Promise<boolean> {
+    if (e.serial <= this.last_serial) return true;
+    const id = String(e.serial);
+    const settle = (): void => {
+      if (by_poll) this.last_serial = e.serial;
+    };
+    if (this.forwarded.has(id)) {
+      settle();
+      return true;
+    }
+    if (!e.named || e.employee === '' || e.employee === '0') {
+      settle();
+      return true;
+    }
+    // Debounced by the passes' own times: a poll that catches up reads far-apart passes within moments.
+    const at = e.time_ms ?? this.terminal_now();
+    const previous = this.last_seen.get(e.employee);
+    if (previous !== undefined && Math.abs(at - previous) < this.debounce_ms) {
+      settle();
+      this.last_seen.set(e.employee, at);
+      return true;
+    }
+    let emitted: boolean;
+    try {
+      emitted = await this.emit(e.raw, gen, picture);
+    } catch (err) {
+      this.log.warn('acs_emit_error', { device_id: this.device_id, error: String(err) });
+      emitted = true;
+    }
+    if (!emitted) return false;
+    settle();
+    this.last_seen.set(e.employee, at);
+    if (!by_poll) {
+      this.forwarded.add(id);
+      for (const old of this.forwarded) {
+        if (this.forwarded.size <= FORWARDED_MAX) break;
+        this.forwarded.delete(old);
+      }
+      this.report_position(gen);
+    }
+    return true;
   }
 
   /** Stops, and gives what a poller of the same journal continues from instead of a new baseline. */
@@ -317,6 +464,7 @@ export class AcsPoller implements AttendanceStream {
       newest_handled_ms: this.newest_handled_ms,
       continue_at: this.continue_at,
       last_seen: new Map(this.last_seen),
+      forwarded: [...this.forwarded],
     };
     // What is not yet handed to the callback is left to the successor.
     this.handed_over = true;
@@ -342,7 +490,9 @@ export class AcsPoller implements AttendanceStream {
       poll_count: this.poll_count,
       err_log_count: this.err_log_count,
       interrupts: this.interrupts,
-      pending_timers: this.waits.size,
+      pending_timers: this.waits.size + this.cadence.size,
+      stream_healthy: this.stream_healthy,
+      forwarded: this.forwarded.size,
       in_progress: this.activity.size,
     };
   }
@@ -370,9 +520,13 @@ export class AcsPoller implements AttendanceStream {
       await this.poll(true, gen).catch((err: unknown) => this.log.warn('acs_poll_error', { device_id: this.device_id, error: String(err) }));
       this.report_position(gen);
     }
+    this.start_stream(gen);
     while (this.current(gen)) {
       // New credentials come with a new poller (the supervisor hands over at once); these are refused.
-      if (!immediate) await this.wait(this.auth_fail_streak >= AUTH_FAILURES_BEFORE_BACKOFF ? this.auth_backoff_ms : this.poll_ms);
+      if (!immediate) {
+        if (this.auth_fail_streak >= AUTH_FAILURES_BEFORE_BACKOFF) await this.wait(this.auth_backoff_ms);
+        else await this.cadence.wait(this.stream_healthy ? this.net_poll_ms : this.poll_ms);
+      }
       immediate = false;
       if (!this.current(gen)) break;
       try {
@@ -387,11 +541,13 @@ export class AcsPoller implements AttendanceStream {
   /** Between polls every pass before the position has been handed on. */
   private report_position(gen: number): void {
     if (!this.on_position || !this.current(gen) || !this.baseline_done || this.handed_over || this.window_from_ms === null) return;
+    for (const id of this.forwarded) if (Number(id) <= this.last_serial) this.forwarded.delete(id);
     const position: JsonRecord = {
       last_serial: this.last_serial,
       window_from_ms: this.window_from_ms,
       newest_handled_ms: this.newest_handled_ms,
       continue_at: this.continue_at ? { ...this.continue_at } : null,
+      forwarded: [...this.forwarded],
     };
     const text = JSON.stringify(position);
     if (text === this.reported_position) return;
@@ -556,31 +712,10 @@ export class AcsPoller implements AttendanceStream {
     let left_at: Seen | null = null;
     for (const e of events) {
       if (e.serial <= this.last_serial) continue;
-      if (!e.named || e.employee === '' || e.employee === '0') {
-        this.last_serial = e.serial;
-        continue;
-      }
-      // Debounced by the passes' own times: a poll that catches up reads far-apart passes within moments.
-      const at = e.time_ms ?? this.terminal_now();
-      const previous = this.last_seen.get(e.employee);
-      if (previous !== undefined && Math.abs(at - previous) < this.debounce_ms) {
-        this.last_serial = e.serial;
-        this.last_seen.set(e.employee, at);
-        continue;
-      }
-      let emitted: boolean;
-      try {
-        emitted = await this.emit(e.raw, gen);
-      } catch (err) {
-        this.log.warn('acs_emit_error', { device_id: this.device_id, error: String(err) });
-        emitted = true;
-      }
-      if (!emitted) {
+      if (!(await this.one_at_a_time.run(() => this.take(e, gen, true)))) {
         left_at = e;
         break;
       }
-      this.last_serial = e.serial;
-      this.last_seen.set(e.employee, at);
     }
 
     // A handed-over poller's position went with its handover.
@@ -598,8 +733,11 @@ export class AcsPoller implements AttendanceStream {
 
   // ---- one event ----------------------------------------------------------------
 
-  /** False when a handed-over poller left the event to its successor. `gen` null: a backfill, which neither waits nor yields. */
-  private async emit(event: Json, gen: number | null): Promise<boolean> {
+  /**
+   * False when a handed-over poller left the event to its successor. `gen` null: a backfill, which neither waits nor yields.
+   * `picture`: the capture as the stream brought it, instead of fetching `pictureURL`.
+   */
+  private async emit(event: Json, gen: number | null, picture?: Buffer): Promise<boolean> {
     const proceed = (): Promise<boolean> => (gen === null ? Promise.resolve(true) : this.may_proceed(gen));
     const employee = employee_of(event);
     if (!(await proceed())) return false;
@@ -608,7 +746,11 @@ export class AcsPoller implements AttendanceStream {
     const face_url = profile && typeof profile.faceURL === 'string' && profile.faceURL !== '' ? profile.faceURL : null;
     let photo: string | null = null;
     let source = 'none';
-    if (picture_url !== null) {
+    // Held to the same limit as a fetched photo.
+    if (picture && picture.length > 0 && picture.length <= MAX_PHOTO_BYTES) {
+      photo = picture.toString('base64');
+      source = 'live';
+    } else if (picture_url !== null) {
       if (!(await proceed())) return false;
       photo = await this.photo(picture_url);
       if (photo !== null) source = 'live';

@@ -1,3 +1,7 @@
+import type { Logger } from '../core/logger.ts';
+import { message_of } from '../core/payload.ts';
+import type { OnTerminalEvent, TerminalEvent } from './terminal_event.ts';
+
 // What every attendance poller runs on: cycles that never overlap, each
 // followed by a pause that the cycle chooses (its poll period, or a back-off),
 // a generation that changes at every start and stop so that a cycle of an
@@ -23,6 +27,17 @@ export class Activity {
 
   async idle(): Promise<void> {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+}
+
+/** Work that runs one piece at a time, in the order given: the two paths of a pass take turns at one rule. */
+export class OneAtATime {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(work, work);
+    this.tail = run.catch(() => {});
+    return run;
   }
 }
 
@@ -53,6 +68,68 @@ export class Waits {
 
   get size(): number {
     return this.pending.size;
+  }
+}
+
+/** The terminal refused the credentials. */
+export class AuthError extends Error {
+  constructor(message = 'auth_failed') {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+export interface CycleFailureOptions {
+  log: Pick<Logger, 'warn'>;
+  device_id: string | undefined;
+  /** Logged once per refusal streak, and the first failure of another streak. */
+  auth_event: string;
+  failed_event: string;
+  poll_ms: number;
+  auth_backoff_ms: number;
+  max_backoff_ms: number;
+}
+
+/**
+ * How a Dahua poller's cycle ends: a success resets the streaks; a refusal
+ * of the credentials waits long (a terminal locks an account that keeps
+ * failing); other failures back off, doubling. Each streak is logged once.
+ */
+export class CycleFailures {
+  private fail_streak = 0;
+  private auth_failed = false;
+
+  constructor(private readonly o: CycleFailureOptions) {}
+
+  /** The last cycle ended with the credentials refused. */
+  get refused(): boolean {
+    return this.auth_failed;
+  }
+
+  succeeded(): void {
+    this.fail_streak = 0;
+    this.auth_failed = false;
+  }
+
+  /** The pause before the next cycle. */
+  failed(err: unknown): number {
+    if (err instanceof AuthError) {
+      if (!this.auth_failed) this.o.log.warn(this.o.auth_event, { device_id: this.o.device_id });
+      this.auth_failed = true;
+      return this.o.auth_backoff_ms;
+    }
+    this.fail_streak += 1;
+    if (this.fail_streak === 1) this.o.log.warn(this.o.failed_event, { device_id: this.o.device_id, error: message_of(err) });
+    return backoff_ms(this.o.poll_ms, this.fail_streak, this.o.max_backoff_ms);
+  }
+}
+
+/** Hands one event on; a failing callback is logged and never holds back the events after it. */
+export async function deliver_event(on_event: OnTerminalEvent, event: TerminalEvent, log: Pick<Logger, 'error'>, device_id: string | undefined): Promise<void> {
+  try {
+    await on_event(event);
+  } catch (err) {
+    log.error('dahua_emit_failed', { device_id, rec_no: event.raw.rec_no, error: message_of(err) });
   }
 }
 
@@ -119,6 +196,15 @@ export class PollingLoop {
 
   idle(): Promise<void> {
     return this.activity.idle();
+  }
+
+  /** Runs the next cycle now when one is only waiting for its time. */
+  wake(): void {
+    if (!this.timer || !this.running_flag) return;
+    clearTimeout(this.timer);
+    const generation = this.current_generation;
+    this.timer = null;
+    void this.activity.track(this.tick(generation));
   }
 
   private async tick(generation: number): Promise<void> {

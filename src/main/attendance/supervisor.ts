@@ -109,6 +109,8 @@ export function default_families(log: Logger, acs_options: Omit<AcsPollerOptions
       const chosen = is_acs_resume(resume) ? resume : saved;
       return new AcsPoller(conn, on_event, {
         log,
+        // The terminal's event stream in front, the poll behind it as the net.
+        stream: true,
         ...acs_options,
         ...(chosen ? { resume: chosen } : {}),
         ...(hooks ? { on_position: (position: JsonRecord) => hooks.on_position('hikvision', position) } : {}),

@@ -1,0 +1,195 @@
+// Pass -> cloud latency with the terminal's event stream against polling
+// alone, in one run: two simulated Hikvision terminals, one serving its alert
+// stream and one without stream support (polled as before), the agent's
+// supervisor, durable outbox and relay, and the cloud simulator. Counts the
+// duplicates and the lost passes at the cloud, and the lag at a steady rate.
+// Prints the figures; judges nothing. Everything runs in this process, on
+// loopback.
+//   scripts/isolated -- npx tsx bench/pass_latency.ts [--passes 150] [--rate-per-min 3600] [--rate-s 20]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { create_attendance_supervisor, type AttendanceRegistry } from '../src/main/attendance/supervisor.ts';
+import { create_cloud_link } from '../src/main/cloud/cloud_link.ts';
+import { silent_logger, type Logger } from '../src/main/core/logger.ts';
+import type { Terminal, TerminalSummary } from '../src/main/terminals/registry.ts';
+import { CloudState } from '../sim/cloud/cloud_state.ts';
+import { RelaySimulator } from '../sim/cloud/relay_server.ts';
+import { HikvisionTerminal } from '../sim/terminals/hikvision_terminal.ts';
+
+const { values } = parseArgs({
+  options: {
+    passes: { type: 'string', default: '150' },
+    'rate-per-min': { type: 'string', default: '3600' },
+    'rate-s': { type: 'string', default: '20' },
+    'picture-kb': { type: 'string', default: '20' },
+  },
+});
+const PASSES = Number(values.passes);
+const RATE_PER_MIN = Number(values['rate-per-min']);
+const RATE_S = Number(values['rate-s']);
+const PASSWORD = 'Bench-pass1';
+const picture = Buffer.alloc(Number(values['picture-kb']) * 1024, 0x5a);
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+
+async function until(check: () => boolean, timeout_ms: number): Promise<boolean> {
+  const end = Date.now() + timeout_ms;
+  while (Date.now() < end) {
+    if (check()) return true;
+    await sleep(50);
+  }
+  return false;
+}
+
+interface Path {
+  name: string;
+  terminal: HikvisionTerminal;
+  /** Pass id -> when it was made. */
+  made: Map<string, number>;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tovrin-bench-latency-'));
+  const state = new CloudState();
+  state.add_device({ token: 'bench-token', tenant_id: 't', device_id: 'd' });
+  const cloud = new RelaySimulator({ state, port: 0 });
+  await cloud.start();
+  const stream_terminal = new HikvisionTerminal({ http_port: 0, password: PASSWORD, lock_after_failures: 0, first_serial: 1 });
+  const poll_terminal = new HikvisionTerminal({ http_port: 0, password: PASSWORD, lock_after_failures: 0, first_serial: 1_000_001, no_stream: true });
+  await stream_terminal.start();
+  await poll_terminal.start();
+  const paths: Path[] = [
+    { name: 'stream', terminal: stream_terminal, made: new Map() },
+    { name: 'polling alone', terminal: poll_terminal, made: new Map() },
+  ];
+
+  const terminals: Terminal[] = paths.map(({ terminal }, i) => ({
+    id: `bench-${i}`,
+    vendor: 'hikvision',
+    name: `Bench ${i}`,
+    ip_address: '127.0.0.1',
+    port: terminal.http_port,
+    use_https: false,
+    username: 'admin',
+    password: PASSWORD,
+    branch_id: null,
+    last_test_at: null,
+    last_test_ok: null,
+    info: null,
+    created_at: '',
+    updated_at: '',
+    auto_sync_enabled: false,
+    auto_sync_days: 3,
+    auto_sync_interval_min: 60,
+    last_auto_sync_at: null,
+  }));
+  const registry: AttendanceRegistry = {
+    list_devices_safe: () => terminals.map(({ password, ...t }) => ({ ...t, has_password: password !== '' }) as TerminalSummary),
+    get_device: (id) => terminals.find((t) => t.id === id) ?? null,
+    mark_auto_sync_run: () => {},
+  };
+  let connected = 0;
+  let stream_open = 0;
+  const log: Logger = {
+    ...silent_logger,
+    info: (event) => {
+      if (event === 'acs_poller_connected') connected += 1;
+      if (event === 'event_stream_open') stream_open += 1;
+    },
+  };
+  const { relay, outbox } = create_cloud_link({
+    store: { get_tovrin_token: () => 'bench-token', unpair: () => {} },
+    log: silent_logger,
+    relay: { relay_url: () => cloud.url, app_version: 'bench', platform: process.platform },
+    outbox: { dir },
+  });
+  relay.start_bridge();
+  await until(() => relay.is_connected(), 10_000);
+  const supervisor = create_attendance_supervisor({ registry, send_face_event: (e) => outbox.send_face_event(e), log });
+  supervisor.start_attendance();
+  if (!(await until(() => connected >= 2 && stream_open >= 1, 20_000))) throw new Error('agent_not_ready');
+
+  const key = (e: unknown) => String((e as { external_event_id?: unknown }).external_event_id);
+  /** First arrival at the cloud of each id. */
+  const arrival = (): Map<string, number> => new Map(cloud.face_events.map((e) => [key(e.payload), e.at]));
+  const sent_count = (): Map<string, number> => {
+    const counts = new Map<string, number>();
+    for (const r of state.received) if (r.event === 'face_event') counts.set(key(r.args[0]), (counts.get(key(r.args[0])) ?? 0) + 1);
+    return counts;
+  };
+  let employee = 10_000;
+  const inject = (path: Path, count: number): string[] => {
+    const at = Date.now();
+    const ids: string[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const id = String(path.terminal.inject_pass({ employee_no: String(employee++), at_ms: at, picture_jpeg: picture }).serialNo);
+      path.made.set(id, at);
+      ids.push(id);
+    }
+    return ids;
+  };
+  const report = (label: string, path: Path, ids: string[]): number => {
+    const times = arrival();
+    const counts = sent_count();
+    const lat = ids.filter((id) => times.has(id)).map((id) => times.get(id)! - path.made.get(id)!);
+    const lost = ids.length - lat.length;
+    const duplicates = ids.reduce((sum, id) => sum + Math.max(0, (counts.get(id) ?? 0) - 1), 0);
+    console.log(
+      `${label} [${path.name}]: ${lat.length}/${ids.length} arrived, lost ${lost}, duplicates ${duplicates}; ` +
+        `p50 ${quantile(lat, 0.5)} ms, p95 ${quantile(lat, 0.95)} ms, p99 ${quantile(lat, 0.99)} ms`,
+    );
+    return quantile(lat, 0.95);
+  };
+
+  // 1. Single passes at random moments against the poll rhythm, on both terminals at once.
+  const single = paths.map(() => [] as string[]);
+  for (let i = 0; i < PASSES; i += 1) {
+    paths.forEach((path, p) => single[p]!.push(...inject(path, 1)));
+    await sleep(200 + Math.random() * 400);
+  }
+  const all_single = single.flat();
+  await until(() => all_single.every((id) => arrival().has(id)), 30_000);
+  paths.forEach((path, p) => report(`pass -> cloud, ${PASSES} single passes`, path, single[p]!));
+
+  // 2. A steady rate on each terminal in turn: how far behind the cloud is.
+  for (const path of paths) {
+    const batch: string[] = [];
+    const per_tick = RATE_PER_MIN / 60 / 10;
+    let owed = 0;
+    const end = Date.now() + RATE_S * 1000;
+    while (Date.now() < end) {
+      owed += per_tick;
+      const n = Math.floor(owed);
+      owed -= n;
+      if (n > 0) batch.push(...inject(path, n));
+      await sleep(100);
+    }
+    await until(() => batch.every((id) => arrival().has(id)), 120_000);
+    report(`steady ${RATE_PER_MIN} passes/min for ${RATE_S} s, lag`, path, batch);
+  }
+
+  // Whatever the net poll behind the stream reads again must not reach the cloud twice.
+  await sleep(12_000);
+  const counts = sent_count();
+  const every = paths.flatMap((p) => [...p.made.keys()]);
+  const dups = every.reduce((sum, id) => sum + Math.max(0, (counts.get(id) ?? 0) - 1), 0);
+  const lost = every.filter((id) => !arrival().has(id)).length;
+  console.log(`whole run: ${every.length} passes, lost ${lost}, duplicates sent to the cloud ${dups}`);
+
+  supervisor.stop_attendance();
+  await supervisor.idle();
+  relay.stop();
+  await cloud.stop();
+  await stream_terminal.stop();
+  await poll_terminal.stop();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+await main();
