@@ -94,7 +94,7 @@ export interface NodeShellOptions {
   is_packaged?: boolean;
 }
 
-function read_app_version(): string {
+export function read_app_version(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
   for (;;) {
     try {
