@@ -53,8 +53,8 @@ export function redact_text(text: string, secrets: readonly string[]): string {
   );
   // name=value in URLs, the watchdog's files and command lines.
   out = out.replace(/\b([A-Za-z_]+)=([^\s&"',;]+)/g, (whole, name: string) => (is_secret_field(name) ? `${name}=${REDACTED}` : whole));
-  // HTTP credentials.
-  return out.replace(/\b(Bearer|Basic|Digest)\s+[^\s"']+/g, `$1 ${REDACTED}`);
+  // HTTP credentials, to the end of their line.
+  return out.replace(/\b(Bearer|Basic|Digest) [^\r\n]*/g, `$1 ${REDACTED}`);
 }
 
 function read_text(path: string): string | null {
