@@ -337,6 +337,12 @@ export function create_electron_shell(options: ElectronShellOptions): Shell {
         has_image: loaded,
         set_title: (title) => tray.setTitle(title),
         set_tooltip: (text) => tray.setToolTip(text),
+        set_icon: (icon_path) => {
+          const next = load_tray_image({ ...tray_options, icon_path });
+          if (next.loaded) tray.setImage(next.image);
+        },
+        // No menu here: a click toggles the window, the tooltip tells the status.
+        set_status_text: () => {},
         on_click: (listener) => {
           tray.on('click', () => listener());
           tray.on('right-click', () => listener());
