@@ -7,9 +7,10 @@
 // Each part is one entry of PARTS; a part added there starts, is listed and is
 // stopped like the others.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parse_cli, run_cli, UsageError } from './cli.ts';
 import { open_demo_office } from './demo_office.ts';
@@ -19,7 +20,8 @@ const USAGE = `usage: npm run demo [-- options]
 Starts the cloud simulator, a Hikvision terminal simulator with a few employees
 who pass every so often, a receipt printer simulator and the agent with its
 window, in a network namespace of their own that has nothing but loopback.
-Type the pairing code it prints in the agent's window. Ctrl+C stops everything.
+Type the pairing code it prints in the agent's window; Enter shows the window
+again. Ctrl+C stops everything and removes the demo's data folder.
 
 options:
   --code NNNNNN          the pairing code (default: a random one)
@@ -268,8 +270,15 @@ run_cli(async () => {
 
   process.on('SIGINT', () => void stop_all(0));
   process.on('SIGTERM', () => void stop_all(0));
+  process.on('SIGHUP', () => void stop_all(0));
 
+  // The agent's data (a device token, a browser profile) lives only as long as the demo.
   const data_root = mkdtempSync(join(tmpdir(), 'norvi-tovrin-demo-'));
+  process.on('exit', () => {
+    // A failure ends the demo without stop_all: nothing may outlive it or keep writing there.
+    for (const child of [...children, ...helpers]) if (child.exitCode === null) child.kill('SIGKILL');
+    rmSync(data_root, { recursive: true, force: true });
+  });
   const cloud_env = { NORVI_API_URL: `http://127.0.0.1:${API_PORT}`, NORVI_RELAY_URL: `http://127.0.0.1:${RELAY_PORT}`, NORVI_CLOUD_URL: `http://127.0.0.1:${API_PORT}` };
   const PARTS: Part[] = [
     {
@@ -318,7 +327,8 @@ run_cli(async () => {
       args: ['src/main/entry_node.ts'],
       env: { ...cloud_env, XDG_CONFIG_HOME: data_root, APPDATA: data_root },
       ready: /^Norvi Tovrin \S+: /,
-      describe: (line) => `agent              data in ${data_root}\n      ${line}`,
+      // The agent's own hint (start it again) would start a second agent outside the demo.
+      describe: (line) => `agent              data in ${data_root}\n      ${line.replace(/ or run npm start again to show it/, ' or press Enter here to show it')}`,
     },
   ];
 
@@ -330,14 +340,18 @@ run_cli(async () => {
     lines.push(part.describe(ready));
   }
   // A second start asks the running agent to show its window, as it would for a person, and ends.
-  const second = spawn(TSX, ['src/main/entry_node.ts'], { cwd: ROOT, env: { ...process.env, ...cloud_env, XDG_CONFIG_HOME: data_root, APPDATA: data_root }, stdio: 'ignore' });
-  helpers.push(second);
+  const show_window = (): void => {
+    if (stopping) return;
+    helpers.push(spawn(TSX, ['src/main/entry_node.ts'], { cwd: ROOT, env: { ...process.env, ...cloud_env, XDG_CONFIG_HOME: data_root, APPDATA: data_root }, stdio: 'ignore' }));
+  };
+  show_window();
+  if (process.stdin.isTTY) createInterface({ input: process.stdin }).on('line', show_window);
 
   const code = /(\d{6})/.exec(code_line)?.[1] ?? '';
   const where = only_loopback() ? 'all on loopback' : 'the agent scans the simulated office';
   process.stdout.write(`\ndemo: started, ${where}:\n${lines.map((l) => `  ${l}`).join('\n')}\n\n`);
   process.stdout.write(`demo: in the agent's window choose "Tizimga kirish" and type ${code}; the cloud approves it ${approve_after_s} s later.\n`);
-  process.stdout.write('demo: Ctrl+C stops everything (TOVRIN_DEMO_VERBOSE=1 shows every part\'s output).\n\n');
+  process.stdout.write('demo: Enter here shows the agent\'s window again; Ctrl+C stops everything (TOVRIN_DEMO_VERBOSE=1 shows every part\'s output).\n\n');
 
   void register_terminal_when_paired();
   void pass_now_and_then(pass_every_s);
