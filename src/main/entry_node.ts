@@ -15,6 +15,7 @@ import { write_diagnostics_archive } from './desktop/os/diagnostics.ts';
 import { browser_path_override, dev_server_url, page_port_override } from './core/environment.ts';
 import { create_desktop_node_shell } from './desktop/shell/desktop_node_shell.ts';
 import { read_app_version } from './desktop/shell/node_shell.ts';
+import { build_page_with_npm, ensure_source_page } from './desktop/shell/source_page.ts';
 import { find_browser, has_display } from './desktop/shell/find_browser.ts';
 import { already_running_line, start_notice_line, type WindowPlace } from './desktop/shell/start_notice.ts';
 
@@ -42,6 +43,18 @@ if (command.kind === 'diagnostics') {
     process.exit(0);
   } catch (err) {
     write_stderr(`tovrin: ${message_of(err)}\n`);
+    process.exit(1);
+  }
+}
+
+// A fresh clone has no page yet; development mode takes it from its server.
+if (!BUILD_SETTINGS.packaged && dev_server_url() === null) {
+  const page = ensure_source_page(BUILT_PAGE_DIR, () => {
+    write_stdout('tovrin: the page is not built yet; building it first (npm run build:ui)\n');
+    return build_page_with_npm(BUILT_PAGE_DIR);
+  });
+  if (page === 'failed') {
+    write_stderr('tovrin: the page did not build; run npm run build:ui and look at its errors\n');
     process.exit(1);
   }
 }
