@@ -60,9 +60,13 @@ describe('system tray with a stand-in helper', () => {
     existsSync(record()) ? readFileSync(record(), 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : [];
 
   it('gives the helper the status icon and the status as its first, disabled entry', async () => {
-    const path = helper('recorder', `while IFS= read -r line; do printf '%s\\n' "$line" >> '${record()}'; case "$line" in *'"exit"'*) exit 0;; esac; done`);
+    // Once it shows the status, a person clicks the status entry, then the toggle.
+    const clicks = `printf '%s\\n' '{"type":"clicked","__id":1,"seq_id":0,"item":{}}' '{"type":"clicked","__id":2,"seq_id":1,"item":{}}'`;
+    const path = helper('recorder', `while IFS= read -r line; do printf '%s\\n' "$line" >> '${record()}'; case "$line" in *'"exit"'*) exit 0;; *Ulangan*) [ -n "$clicked" ] || { ${clicks}; clicked=1; };; esac; done`);
     const log = memory_logger();
     const tray = create_system_tray({ icon_path: ICON, template: false, helper_path: path }, log);
+    let toggles = 0;
+    tray.on_click(() => (toggles += 1));
     await tray.ready();
     const status_icon = fileURLToPath(new URL('../../assets/tray-connected.png', import.meta.url));
     tray.set_status_text('🟢 Ulangan');
@@ -75,7 +79,10 @@ describe('system tray with a stand-in helper', () => {
       ['🟢 Ulangan', false],
       ['Norvi Tovrin', true],
     ]);
+    // Only the toggle entry toggles.
+    await until(() => toggles > 0);
     await tray.dispose();
+    expect(toggles).toBe(1);
     expect(lines().at(-1)).toEqual({ type: 'exit' });
     expect(log.entries.filter((e) => e.level === 'warn' || e.level === 'error')).toEqual([]);
   });

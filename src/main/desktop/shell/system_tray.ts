@@ -83,7 +83,8 @@ export function create_system_tray(options: SystemTrayOptions, log: Logger): Sys
   let tooltip = '';
   let status_text = '';
   const click_listeners: (() => void)[] = [];
-  const status_item = (): MenuItem => ({ title: status_text || TOGGLE_ITEM_TITLE, tooltip: status_text, checked: false, enabled: false });
+  // Until the first status arrives (at once, from the tray's owner).
+  const status_item = (): MenuItem => ({ title: status_text || '…', tooltip: status_text, checked: false, enabled: false });
   const toggle: MenuItem = { title: TOGGLE_ITEM_TITLE, tooltip: TOGGLE_ITEM_TITLE, checked: false, enabled: true };
   // The helper updates entries in place and never adds one: both exist from the start.
   const menu = (): Menu => ({
@@ -94,6 +95,7 @@ export function create_system_tray(options: SystemTrayOptions, log: Logger): Sys
     tooltip,
     items: [status_item(), toggle],
   });
+  const TOGGLE_INDEX = 1;
   // The package is CommonJS with its class on `default`, which Node's ESM wraps once more.
   type TrayClass = typeof systray_module.default.default;
   const outer = systray_module.default as unknown as TrayClass | { default: TrayClass };
@@ -133,7 +135,7 @@ export function create_system_tray(options: SystemTrayOptions, log: Logger): Sys
     }
   };
   void tray.onClick((action: ClickEvent) => {
-    if (action.item.title !== TOGGLE_ITEM_TITLE) return;
+    if (action.seq_id !== TOGGLE_INDEX) return;
     for (const listener of [...click_listeners]) {
       try {
         listener();
