@@ -52,7 +52,10 @@ describe('system tray with a stand-in helper', () => {
 
   const helper = (name: string, body: string): string => {
     const path = join(dir, name);
-    writeFileSync(path, `#!/bin/sh\nprintf '{"type":"ready"}\\n'\n${body}\n`, { mode: 0o700 });
+    // The package listens for "ready" only after a few turns of its own, so a
+    // stand-in faster than the real helper says it until it hears the first menu.
+    const hello = `while :; do printf '{"type":"ready"}\\n'; IFS= read -r -t 0.2 line; [ $? -le 128 ] && break; done`;
+    writeFileSync(path, `#!/bin/bash\n${hello}\n${body}\n`, { mode: 0o700 });
     return path;
   };
   const record = () => join(dir, 'lines');
@@ -62,7 +65,7 @@ describe('system tray with a stand-in helper', () => {
   it('gives the helper the status icon and the status as its first, disabled entry', async () => {
     // Once it shows the status, a person clicks the status entry, then the toggle.
     const clicks = `printf '%s\\n' '{"type":"clicked","__id":1,"seq_id":0,"item":{}}' '{"type":"clicked","__id":2,"seq_id":1,"item":{}}'`;
-    const path = helper('recorder', `while IFS= read -r line; do printf '%s\\n' "$line" >> '${record()}'; case "$line" in *'"exit"'*) exit 0;; *Ulangan*) [ -n "$clicked" ] || { ${clicks}; clicked=1; };; esac; done`);
+    const path = helper('recorder', `while :; do printf '%s\\n' "$line" >> '${record()}'; case "$line" in *'"exit"'*) exit 0;; *Ulangan*) [ -n "$clicked" ] || { ${clicks}; clicked=1; };; esac; IFS= read -r line || exit 0; done`);
     const log = memory_logger();
     const tray = create_system_tray({ icon_path: ICON, template: false, helper_path: path }, log);
     let toggles = 0;
