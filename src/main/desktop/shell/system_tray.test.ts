@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { until } from '../../../../test/support/wait.ts';
+import { is_running, until } from '../../../../test/support/wait.ts';
 import { memory_logger } from '../../core/logger.ts';
 import { can_show_windows, start_xvfb, type Xvfb } from '../../../../test/support/xvfb.ts';
 import { create_system_tray } from './system_tray.ts';
@@ -90,8 +90,12 @@ describe('system tray with a stand-in helper', () => {
     expect(log.entries.filter((e) => e.level === 'warn' || e.level === 'error')).toEqual([]);
   });
 
-  it('a helper that ends first takes every later update and the end without an error', async () => {
-    const path = helper('quitter', 'exit 0');
+  it.each([
+    ['ends', 'exit 0'],
+    ['stops reading but runs on', 'exec 0<&-; sleep 30'],
+  ])('a helper that %s first takes every later update and the end without an error, and is gone after it', async (_name, body) => {
+    const pid_file = join(dir, 'pid');
+    const path = helper('quitter', `echo $$ > '${pid_file}'\n${body}`);
     const log = memory_logger();
     const tray = create_system_tray({ icon_path: ICON, template: false, helper_path: path }, log);
     await tray.ready();
@@ -104,5 +108,6 @@ describe('system tray with a stand-in helper', () => {
     await tray.dispose();
     expect(tray.get_status_text()).toBe('status 19');
     expect(log.entries.filter((e) => e.level === 'error')).toEqual([]);
+    await until(() => !is_running(Number(readFileSync(pid_file, 'utf8'))));
   });
 });

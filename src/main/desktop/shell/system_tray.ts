@@ -211,15 +211,13 @@ export function create_system_tray(options: SystemTrayOptions, log: Logger): Sys
     ready: () => ready,
     dispose: async () => {
       await pending;
-      const child = tray.process as ChildProcess | null;
-      if (!alive || !child || helper_gone()) {
-        alive = false;
-        return;
-      }
       alive = false;
-      // Asked to leave; a helper that does not within its time is ended.
+      const child = tray.process as ChildProcess | null;
+      if (!child || child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      write_line(JSON.stringify({ type: 'exit' }));
+      // Asked to leave where it still listens, ended where it does not; late either way, killed.
+      if (child.stdin && child.stdin.writable && !child.stdin.destroyed) write_line(JSON.stringify({ type: 'exit' }));
+      else child.kill('SIGTERM');
       let timer: NodeJS.Timeout | undefined;
       const deadline = new Promise<'late'>((resolve) => {
         timer = setTimeout(() => resolve('late'), TRAY_EXIT_TIMEOUT_MS);
