@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { create_log_file, LOG_FILE_NAME } from './log_file.ts';
 import { create_logger } from './logger.ts';
@@ -91,5 +93,25 @@ describe('logger with a log file', () => {
     expect(text).toContain('[tovrin:debug] loud_detail');
     for (const secret of ['sekret-token-1', 'pw-9876', '4321']) expect(text).not.toContain(secret);
     expect(out).toEqual(['[tovrin:debug] loud_detail']);
+  });
+});
+
+describe('the process log file', () => {
+  it('holds what was queued and the reason when the process crashes', () => {
+    const logger = fileURLToPath(new URL('./logger.ts', import.meta.url));
+    const log_file = fileURLToPath(new URL('./log_file.ts', import.meta.url));
+    const script = `
+      const { attach_log_file, log } = await import(${JSON.stringify(logger)});
+      const { create_log_file } = await import(${JSON.stringify(log_file)});
+      log.info('launch_gate_passed');
+      attach_log_file(create_log_file({ dir: ${JSON.stringify(dir)} }));
+      log.info('tovrin_starting', { version: '9.9.9' });
+      throw new Error('boom_at_start');`;
+    const result = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 20_000, env: { PATH: process.env.PATH ?? '' } });
+    expect(result.status).not.toBe(0);
+    const text = read();
+    // Lines from before the file was attached come first.
+    expect(text.indexOf('launch_gate_passed')).toBeLessThan(text.indexOf('tovrin_starting'));
+    expect(text).toMatch(/\[tovrin:error\] uncaught_exception \{"origin":"\w+","error":"Error: boom_at_start"/);
   });
 });

@@ -142,6 +142,10 @@ export function attach_log_file(file: LogFile | null): void {
   }
   if (file && !exit_flush_registered) {
     exit_flush_registered = true;
+    // A crash still ends the process as before, but the file says why.
+    process.on('uncaughtExceptionMonitor', (err, origin) => {
+      process_log_file?.write(`${new Date().toISOString()} ${format_line('error', 'uncaught_exception', { origin, error: err, stack: String(err?.stack ?? '').slice(0, 4000) })}`);
+    });
     process.on('exit', () => process_log_file?.flush_sync());
   }
 }
