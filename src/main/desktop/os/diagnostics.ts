@@ -90,22 +90,10 @@ function secret_values(value: unknown, out: string[] = []): string[] {
   return out;
 }
 
+/** The registered terminals as stored, without their secret fields. */
 function terminal_summary(registry: unknown): unknown[] {
   const list = is_record(registry) && Array.isArray(registry.devices) ? registry.devices : Array.isArray(registry) ? registry : [];
-  return list.filter(is_record).map((t) => ({
-    id: t.id,
-    vendor: t.vendor,
-    name: t.name,
-    ip_address: t.ip_address,
-    port: t.port,
-    use_https: t.use_https,
-    username: t.username,
-    info: t.info,
-    last_test_at: t.last_test_at,
-    last_test_ok: t.last_test_ok,
-    auto_sync_enabled: t.auto_sync_enabled,
-    last_auto_sync_at: t.last_auto_sync_at,
-  }));
+  return list.filter(is_record).map((t) => Object.fromEntries(Object.entries(t).filter(([key]) => !is_secret_field(key))));
 }
 
 function count_files(dir: string): number | null {
