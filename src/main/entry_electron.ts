@@ -5,14 +5,12 @@ import { OPTIONS_TEXT, parse_command_line } from './agent/command_line.ts';
 import { run_agent } from './agent/controller.ts';
 import { desktop_parts } from './agent/desktop_parts.ts';
 import { app_data_path } from './core/app_paths.ts';
-import { BUILD_SETTINGS, PRODUCT_NAME } from './core/build_settings.ts';
+import { PRODUCT_NAME } from './core/build_settings.ts';
 import { dev_server_url } from './core/environment.ts';
 import { create_log_file } from './core/log_file.ts';
-import { attach_log_file, write_stderr, write_stdout } from './core/logger.ts';
-import { message_of } from './core/payload.ts';
-import { write_diagnostics_archive } from './desktop/os/diagnostics.ts';
+import { attach_log_file, write_stdout } from './core/logger.ts';
+import { run_diagnostics_option } from './desktop/os/diagnostics.ts';
 import { create_electron_shell } from './desktop/shell/electron_shell.ts';
-import { read_app_version } from './desktop/shell/node_shell.ts';
 import { electron_login_items } from './desktop/shell/electron_login_items.ts';
 
 // Chromium takes switches of its own, so only the agent's options are read here.
@@ -21,15 +19,7 @@ if (command.kind === 'help') {
   write_stdout(`usage: ${PRODUCT_NAME} [options]\n\n${OPTIONS_TEXT}`);
   process.exit(0);
 }
-if (command.kind === 'diagnostics') {
-  try {
-    write_stdout(`${await write_diagnostics_archive({ data_dir: app_data_path(), app_version: BUILD_SETTINGS.packaged ? BUILD_SETTINGS.version : read_app_version() })}\n`);
-    process.exit(0);
-  } catch (err) {
-    write_stderr(`tovrin: ${message_of(err)}\n`);
-    process.exit(1);
-  }
-}
+if (command.kind === 'diagnostics') process.exit(await run_diagnostics_option(app_data_path()));
 
 const data_dir = app_data_path();
 const shell = create_electron_shell({

@@ -8,13 +8,11 @@ import { desktop_parts } from './agent/desktop_parts.ts';
 import { is_automated_launch } from './agent/launch_gate.ts';
 import { app_data_path } from './core/app_paths.ts';
 import { BUILD_ROOT, BUILD_SETTINGS, BUILT_PAGE_DIR } from './core/build_settings.ts';
+import { browser_path_override, dev_server_url, page_port_override } from './core/environment.ts';
 import { create_log_file } from './core/log_file.ts';
 import { attach_log_file, write_stderr, write_stdout } from './core/logger.ts';
-import { message_of } from './core/payload.ts';
-import { write_diagnostics_archive } from './desktop/os/diagnostics.ts';
-import { browser_path_override, dev_server_url, page_port_override } from './core/environment.ts';
+import { run_diagnostics_option } from './desktop/os/diagnostics.ts';
 import { create_desktop_node_shell } from './desktop/shell/desktop_node_shell.ts';
-import { read_app_version } from './desktop/shell/node_shell.ts';
 import { build_page_with_npm, ensure_source_page } from './desktop/shell/source_page.ts';
 import { find_browser, has_display } from './desktop/shell/find_browser.ts';
 import { already_running_line, start_notice_line, type WindowPlace } from './desktop/shell/start_notice.ts';
@@ -36,16 +34,7 @@ if (command.kind === 'refused') {
   write_stderr(`tovrin: ${command.message}\n`);
   process.exit(2);
 }
-if (command.kind === 'diagnostics') {
-  try {
-    const archive = await write_diagnostics_archive({ data_dir: app_data_path(), app_version: BUILD_SETTINGS.packaged ? BUILD_SETTINGS.version : read_app_version() });
-    write_stdout(`${archive}\n`);
-    process.exit(0);
-  } catch (err) {
-    write_stderr(`tovrin: ${message_of(err)}\n`);
-    process.exit(1);
-  }
-}
+if (command.kind === 'diagnostics') process.exit(await run_diagnostics_option(app_data_path()));
 
 // A fresh clone has no page yet; development mode takes it from its server.
 if (!BUILD_SETTINGS.packaged && dev_server_url() === null) {

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { c as tar_create } from 'tar';
 import { BUILD_SETTINGS } from '../../core/build_settings.ts';
 import { LOG_FILE_NAME, log_file_paths } from '../../core/log_file.ts';
-import { is_record } from '../../core/payload.ts';
+import { write_stderr, write_stdout } from '../../core/logger.ts';
+import { is_record, message_of } from '../../core/payload.ts';
+import { read_app_version } from '../shell/node_shell.ts';
 import { REGISTRY_FILE_NAME } from '../../terminals/registry.ts';
 import { LOG_FILE as WATCHDOG_LOG_FILE, RETRY_FILE } from './os_watchdog_render.ts';
 import { update_paths } from './update_install.ts';
@@ -189,5 +191,17 @@ export async function write_diagnostics_archive(options: DiagnosticsOptions): Pr
     throw new Error(`diagnostics_failed:${err instanceof Error ? err.message : String(err)}`, { cause: err });
   } finally {
     rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+/** `--diagnostics`: writes the archive, prints its path (or why not) and answers the exit status. */
+export async function run_diagnostics_option(data_dir: string): Promise<number> {
+  try {
+    const app_version = BUILD_SETTINGS.packaged ? BUILD_SETTINGS.version : read_app_version();
+    write_stdout(`${await write_diagnostics_archive({ data_dir, app_version })}\n`);
+    return 0;
+  } catch (err) {
+    write_stderr(`tovrin: ${message_of(err)}\n`);
+    return 1;
   }
 }
