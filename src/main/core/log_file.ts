@@ -12,8 +12,9 @@ export const LOG_FILE_NAME = 'tovrin.log';
 export const LOG_FILE_MAX_BYTES = 1024 * 1024;
 /** Files kept in all: tovrin.log, tovrin.log.1, tovrin.log.2. */
 export const LOG_FILE_KEEP = 3;
-/** Lines waiting for the disk, at most. */
+/** Lines waiting for the disk, at most, and their characters. */
 export const LOG_QUEUE_MAX_LINES = 2000;
+const QUEUE_MAX_CHARS = 1024 * 1024;
 const FILE_MODE = 0o600;
 /** A longer line is cut, so that one line never fills a file. */
 const MAX_LINE_CHARS = 16 * 1024;
@@ -49,6 +50,7 @@ export function create_log_file(options: LogFileOptions): LogFile {
   const path = paths[0]!;
   const max_queue = options.max_queue_lines ?? LOG_QUEUE_MAX_LINES;
   let queue: string[] = [];
+  let queued_chars = 0;
   let dropped_total = 0;
   let dropped_unreported = 0;
   let handle: FileHandle | null = null;
@@ -62,6 +64,7 @@ export function create_log_file(options: LogFileOptions): LogFile {
   const take_batch = (): string[] => {
     const lines = queue;
     queue = [];
+    queued_chars = 0;
     if (dropped_unreported > 0) {
       lines.push(`[tovrin:warn] log_lines_dropped {"count":${dropped_unreported}}`);
       dropped_unreported = 0;
@@ -142,12 +145,14 @@ export function create_log_file(options: LogFileOptions): LogFile {
   return {
     path,
     write(line) {
-      if (queue.length >= max_queue) {
+      const kept = line.length > MAX_LINE_CHARS ? `${line.slice(0, MAX_LINE_CHARS)} [cut]` : line;
+      if (queue.length >= max_queue || queued_chars + kept.length > QUEUE_MAX_CHARS) {
         dropped_total += 1;
         dropped_unreported += 1;
         return;
       }
-      queue.push(line.length > MAX_LINE_CHARS ? `${line.slice(0, MAX_LINE_CHARS)} [cut]` : line);
+      queue.push(kept);
+      queued_chars += kept.length;
       broken = false;
       kick();
     },
