@@ -55,8 +55,6 @@ export interface NodeStatusWindow extends StatusWindow {
 export interface NodeTray extends TrayHandle {
   get_title(): string;
   get_tooltip(): string;
-  get_icon_path(): string;
-  get_status_text(): string;
   click(): void;
 }
 
@@ -246,8 +244,6 @@ function create_node_tray(options: TrayOptions, logger: Logger): NodeTray {
   }
   let title = '';
   let tooltip = '';
-  let icon_path = options.icon_path;
-  let status_text = '';
   const click_listeners: (() => void)[] = [];
   return {
     has_image,
@@ -257,14 +253,9 @@ function create_node_tray(options: TrayOptions, logger: Logger): NodeTray {
     set_tooltip: (text) => {
       tooltip = text;
     },
-    set_icon: (path) => {
-      icon_path = path;
-    },
-    set_status_text: (text) => {
-      status_text = text;
-    },
-    get_icon_path: () => icon_path,
-    get_status_text: () => status_text,
+    // Nothing shows this tray: the status is in its tooltip for whoever asks.
+    set_icon: () => {},
+    set_status_text: () => {},
     on_click: (listener) => {
       click_listeners.push(listener);
     },
