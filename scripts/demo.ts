@@ -11,7 +11,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parse_cli, run_cli, UsageError } from './cli.ts';
 import { open_demo_office } from './demo_office.ts';
 
@@ -41,7 +41,9 @@ runs on loopback only.
   -h, --help             this text`;
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+// Node with the TypeScript loader, not the tsx command: that wrapper kills a
+// child that is slow to take a Ctrl+C (under load), and with it the clean-up.
+const NODE_TS = [process.execPath, '--import', pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href];
 const API_PORT = 4000;
 const RELAY_PORT = 4060;
 const TERMINAL = { http_port: 8081, admin_port: 8091, username: 'admin', password: 'Admin12345' };
@@ -91,7 +93,7 @@ async function rerun_in_office(): Promise<number | null> {
   }
   const { demo } = choice;
   process.stdout.write(`demo: ${demo.describe()}\n`);
-  const child = demo.spawn([TSX, fileURLToPath(import.meta.url), ...process.argv.slice(2), IN_NAMESPACE_FLAG], { stdio: 'inherit' });
+  const child = demo.spawn([...NODE_TS, fileURLToPath(import.meta.url), ...process.argv.slice(2), IN_NAMESPACE_FLAG], { stdio: 'inherit' });
   const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
   process.on('SIGINT', forward('SIGINT'));
   process.on('SIGTERM', forward('SIGTERM'));
@@ -107,7 +109,7 @@ async function rerun_in_office(): Promise<number | null> {
 /** Runs this program again inside a fresh loopback-only namespace; answers its exit status, or null when none could be made. */
 function rerun_isolated(): Promise<number | null> {
   return new Promise((resolve) => {
-    const child = spawn(join(ROOT, 'scripts', 'isolated'), ['--', TSX, fileURLToPath(import.meta.url), ...process.argv.slice(2), IN_NAMESPACE_FLAG], {
+    const child = spawn(join(ROOT, 'scripts', 'isolated'), ['--', ...NODE_TS, fileURLToPath(import.meta.url), ...process.argv.slice(2), IN_NAMESPACE_FLAG], {
       stdio: ['inherit', 'inherit', 'pipe'],
     });
     let complaint = '';
@@ -135,9 +137,12 @@ const children: ChildProcess[] = [];
 const helpers: ChildProcess[] = [];
 let stopping = false;
 
-async function stop_all(code: number): Promise<never> {
-  if (!stopping) {
-    stopping = true;
+let stopped: Promise<never> | null = null;
+
+/** Stops every part and exits; a second Ctrl+C waits for the first (parts are killed after 5 s anyway). */
+function stop_all(code: number): Promise<never> {
+  stopping = true;
+  stopped ??= (async () => {
     const all = [...children, ...helpers];
     for (const child of all) if (child.exitCode === null) child.kill('SIGTERM');
     const deadline = setTimeout(() => {
@@ -145,13 +150,14 @@ async function stop_all(code: number): Promise<never> {
     }, 5000);
     await Promise.all(all.map((child) => (child.exitCode !== null ? null : new Promise((resolve) => child.once('exit', resolve)))));
     clearTimeout(deadline);
-  }
-  process.exit(code);
+    process.exit(code);
+  })();
+  return stopped;
 }
 
 /** Starts a part and resolves with its ready line; its output goes to the terminal prefixed by its name. */
 function start_part(part: Part, timeout_ms = 60_000): Promise<string> {
-  const child = spawn(TSX, part.args, { cwd: ROOT, env: { ...process.env, ...part.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(NODE_TS[0]!, [...NODE_TS.slice(1), ...part.args], { cwd: ROOT, env: { ...process.env, ...part.env }, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   return new Promise((resolve, reject) => {
     let ready = false;
@@ -277,7 +283,11 @@ run_cli(async () => {
   process.on('exit', () => {
     // A failure ends the demo without stop_all: nothing may outlive it or keep writing there.
     for (const child of [...children, ...helpers]) if (child.exitCode === null) child.kill('SIGKILL');
-    rmSync(data_root, { recursive: true, force: true });
+    try {
+      rmSync(data_root, { recursive: true, force: true, maxRetries: 3 });
+    } catch (err) {
+      process.stderr.write(`demo: could not remove ${data_root}: ${String(err)}\n`);
+    }
   });
   const cloud_env = { NORVI_API_URL: `http://127.0.0.1:${API_PORT}`, NORVI_RELAY_URL: `http://127.0.0.1:${RELAY_PORT}`, NORVI_CLOUD_URL: `http://127.0.0.1:${API_PORT}` };
   const PARTS: Part[] = [
@@ -342,7 +352,7 @@ run_cli(async () => {
   // A second start asks the running agent to show its window, as it would for a person, and ends.
   const show_window = (): void => {
     if (stopping) return;
-    helpers.push(spawn(TSX, ['src/main/entry_node.ts'], { cwd: ROOT, env: { ...process.env, ...cloud_env, XDG_CONFIG_HOME: data_root, APPDATA: data_root }, stdio: 'ignore' }));
+    helpers.push(spawn(NODE_TS[0]!, [...NODE_TS.slice(1), 'src/main/entry_node.ts'], { cwd: ROOT, env: { ...process.env, ...cloud_env, XDG_CONFIG_HOME: data_root, APPDATA: data_root }, stdio: 'ignore' }));
   };
   show_window();
   if (process.stdin.isTTY) createInterface({ input: process.stdin }).on('line', show_window);

@@ -32,7 +32,8 @@ if (!ready) {
   });
 
   it('says how to show its own window and removes its data folder on Ctrl+C', async () => {
-    const demo = spawn(join(ROOT, 'scripts', 'isolated'), ['--', join(ROOT, 'node_modules', '.bin', 'tsx'), 'scripts/demo.ts', '--no-office'], {
+    // As `npm run demo` starts it.
+    const demo = spawn(join(ROOT, 'scripts', 'isolated'), ['--', process.execPath, '--import', 'tsx', 'scripts/demo.ts', '--no-office'], {
       cwd: ROOT,
       env: { ...process.env, TMPDIR: root, DISPLAY: xvfb.display, TOVRIN_BROWSER_PATH: CHROMIUM_PATH },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -57,7 +58,7 @@ if (!ready) {
       expect(out).not.toContain('npm start again');
       expect(readdirSync(root).filter((n) => n.startsWith('norvi-tovrin-demo-'))).toHaveLength(1);
       group('SIGINT');
-      expect(await exited).toBe(0);
+      expect(await exited, out).toBe(0);
       expect(readdirSync(root).filter((n) => n.startsWith('norvi-tovrin-demo-'))).toEqual([]);
     } finally {
       if (demo.exitCode === null) {
