@@ -7,10 +7,11 @@
 // Each part is one entry of PARTS; a part added there starts, is listed and is
 // stopped like the others.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parse_cli, run_cli, UsageError } from './cli.ts';
 import { open_demo_office } from './demo_office.ts';
 
@@ -19,7 +20,8 @@ const USAGE = `usage: npm run demo [-- options]
 Starts the cloud simulator, a Hikvision terminal simulator with a few employees
 who pass every so often, a receipt printer simulator and the agent with its
 window, in a network namespace of their own that has nothing but loopback.
-Type the pairing code it prints in the agent's window. Ctrl+C stops everything.
+Type the pairing code it prints in the agent's window; Enter shows the window
+again. Ctrl+C stops everything and removes the demo's data folder.
 
 options:
   --code NNNNNN          the pairing code (default: a random one)
@@ -39,7 +41,9 @@ runs on loopback only.
   -h, --help             this text`;
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+// Node with the TypeScript loader, not the tsx command: that wrapper kills a
+// child that is slow to take a Ctrl+C (under load), and with it the clean-up.
+const NODE_TS = [process.execPath, '--import', pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href];
 const API_PORT = 4000;
 const RELAY_PORT = 4060;
 const TERMINAL = { http_port: 8081, admin_port: 8091, username: 'admin', password: 'Admin12345' };
@@ -89,7 +93,7 @@ async function rerun_in_office(): Promise<number | null> {
   }
   const { demo } = choice;
   process.stdout.write(`demo: ${demo.describe()}\n`);
-  const child = demo.spawn([TSX, fileURLToPath(import.meta.url), ...process.argv.slice(2), IN_NAMESPACE_FLAG], { stdio: 'inherit' });
+  const child = demo.spawn([...NODE_TS, fileURLToPath(import.meta.url), ...process.argv.slice(2), IN_NAMESPACE_FLAG], { stdio: 'inherit' });
   const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
   process.on('SIGINT', forward('SIGINT'));
   process.on('SIGTERM', forward('SIGTERM'));
@@ -105,7 +109,7 @@ async function rerun_in_office(): Promise<number | null> {
 /** Runs this program again inside a fresh loopback-only namespace; answers its exit status, or null when none could be made. */
 function rerun_isolated(): Promise<number | null> {
   return new Promise((resolve) => {
-    const child = spawn(join(ROOT, 'scripts', 'isolated'), ['--', TSX, fileURLToPath(import.meta.url), ...process.argv.slice(2), IN_NAMESPACE_FLAG], {
+    const child = spawn(join(ROOT, 'scripts', 'isolated'), ['--', ...NODE_TS, fileURLToPath(import.meta.url), ...process.argv.slice(2), IN_NAMESPACE_FLAG], {
       stdio: ['inherit', 'inherit', 'pipe'],
     });
     let complaint = '';
@@ -133,9 +137,12 @@ const children: ChildProcess[] = [];
 const helpers: ChildProcess[] = [];
 let stopping = false;
 
-async function stop_all(code: number): Promise<never> {
-  if (!stopping) {
-    stopping = true;
+let stopped: Promise<never> | null = null;
+
+/** Stops every part and exits; a second Ctrl+C waits for the first (parts are killed after 5 s anyway). */
+function stop_all(code: number): Promise<never> {
+  stopping = true;
+  stopped ??= (async () => {
     const all = [...children, ...helpers];
     for (const child of all) if (child.exitCode === null) child.kill('SIGTERM');
     const deadline = setTimeout(() => {
@@ -143,13 +150,14 @@ async function stop_all(code: number): Promise<never> {
     }, 5000);
     await Promise.all(all.map((child) => (child.exitCode !== null ? null : new Promise((resolve) => child.once('exit', resolve)))));
     clearTimeout(deadline);
-  }
-  process.exit(code);
+    process.exit(code);
+  })();
+  return stopped;
 }
 
 /** Starts a part and resolves with its ready line; its output goes to the terminal prefixed by its name. */
 function start_part(part: Part, timeout_ms = 60_000): Promise<string> {
-  const child = spawn(TSX, part.args, { cwd: ROOT, env: { ...process.env, ...part.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(NODE_TS[0]!, [...NODE_TS.slice(1), ...part.args], { cwd: ROOT, env: { ...process.env, ...part.env }, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   return new Promise((resolve, reject) => {
     let ready = false;
@@ -268,8 +276,19 @@ run_cli(async () => {
 
   process.on('SIGINT', () => void stop_all(0));
   process.on('SIGTERM', () => void stop_all(0));
+  process.on('SIGHUP', () => void stop_all(0));
 
+  // The agent's data (a device token, a browser profile) lives only as long as the demo.
   const data_root = mkdtempSync(join(tmpdir(), 'norvi-tovrin-demo-'));
+  process.on('exit', () => {
+    // A failure ends the demo without stop_all: nothing may outlive it or keep writing there.
+    for (const child of [...children, ...helpers]) if (child.exitCode === null) child.kill('SIGKILL');
+    try {
+      rmSync(data_root, { recursive: true, force: true, maxRetries: 3 });
+    } catch (err) {
+      process.stderr.write(`demo: could not remove ${data_root}: ${String(err)}\n`);
+    }
+  });
   const cloud_env = { NORVI_API_URL: `http://127.0.0.1:${API_PORT}`, NORVI_RELAY_URL: `http://127.0.0.1:${RELAY_PORT}`, NORVI_CLOUD_URL: `http://127.0.0.1:${API_PORT}` };
   const PARTS: Part[] = [
     {
@@ -318,7 +337,8 @@ run_cli(async () => {
       args: ['src/main/entry_node.ts'],
       env: { ...cloud_env, XDG_CONFIG_HOME: data_root, APPDATA: data_root },
       ready: /^Norvi Tovrin \S+: /,
-      describe: (line) => `agent              data in ${data_root}\n      ${line}`,
+      // The agent's own hint (start it again) would start a second agent outside the demo.
+      describe: (line) => `agent              data in ${data_root}\n      ${line.replace(/ or run npm start again to show it/, ' or press Enter here to show it')}`,
     },
   ];
 
@@ -330,14 +350,18 @@ run_cli(async () => {
     lines.push(part.describe(ready));
   }
   // A second start asks the running agent to show its window, as it would for a person, and ends.
-  const second = spawn(TSX, ['src/main/entry_node.ts'], { cwd: ROOT, env: { ...process.env, ...cloud_env, XDG_CONFIG_HOME: data_root, APPDATA: data_root }, stdio: 'ignore' });
-  helpers.push(second);
+  const show_window = (): void => {
+    if (stopping) return;
+    helpers.push(spawn(NODE_TS[0]!, [...NODE_TS.slice(1), 'src/main/entry_node.ts'], { cwd: ROOT, env: { ...process.env, ...cloud_env, XDG_CONFIG_HOME: data_root, APPDATA: data_root }, stdio: 'ignore' }));
+  };
+  show_window();
+  if (process.stdin.isTTY) createInterface({ input: process.stdin }).on('line', show_window);
 
   const code = /(\d{6})/.exec(code_line)?.[1] ?? '';
   const where = only_loopback() ? 'all on loopback' : 'the agent scans the simulated office';
   process.stdout.write(`\ndemo: started, ${where}:\n${lines.map((l) => `  ${l}`).join('\n')}\n\n`);
   process.stdout.write(`demo: in the agent's window choose "Tizimga kirish" and type ${code}; the cloud approves it ${approve_after_s} s later.\n`);
-  process.stdout.write('demo: Ctrl+C stops everything (TOVRIN_DEMO_VERBOSE=1 shows every part\'s output).\n\n');
+  process.stdout.write('demo: Enter here shows the agent\'s window again; Ctrl+C stops everything (TOVRIN_DEMO_VERBOSE=1 shows every part\'s output).\n\n');
 
   void register_terminal_when_paired();
   void pass_now_and_then(pass_every_s);

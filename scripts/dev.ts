@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import { parse_cli } from './cli.ts';
 
 const HELP = `usage: scripts/isolated -- npm run dev [-- OPTIONS]
   --ui-port N       the page's development server port (default 5173)
@@ -15,17 +15,14 @@ const HELP = `usage: scripts/isolated -- npm run dev [-- OPTIONS]
   --allow-lan       run even where more than loopback is reachable (the agent will scan it)
   --help            this text`;
 
-const { values } = parseArgs({
-  options: {
-    'ui-port': { type: 'string', default: '5173' },
-    'no-cloud': { type: 'boolean', default: false },
-    'allow-lan': { type: 'boolean', default: false },
-    help: { type: 'boolean', default: false },
-  },
+const { values } = parse_cli(HELP, {
+  'ui-port': { type: 'string', default: '5173' },
+  'no-cloud': { type: 'boolean', default: false },
+  'allow-lan': { type: 'boolean', default: false },
 });
-if (values.help) {
-  process.stdout.write(`${HELP}\n`);
-  process.exit(0);
+if (!/^\d+$/.test(values['ui-port']) || Number(values['ui-port']) < 1 || Number(values['ui-port']) > 65535) {
+  process.stderr.write(`dev: --ui-port wants a port number (1-65535), not ${values['ui-port']}\n`);
+  process.exit(2);
 }
 
 const reachable = Object.values(networkInterfaces())

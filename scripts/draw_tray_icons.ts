@@ -1,94 +1,97 @@
-// Draws the tray icons (a rounded square with a "T") into PNG files:
+// Draws the tray icons from the brand mark:
 //   npx tsx scripts/draw_tray_icons.ts
-// display-icon.png is in colour; tray_icon.png is the black template image
-// that the macOS menu bar recolours.
+// For each link status a colour icon with a status badge (22 and 44 px PNG
+// for Linux, a 16+32 px ICO for Windows) and a black template image with a
+// badge of its own shape (22 and 44 px) that the macOS menu bar recolours;
+// display-icon.png and tray_icon.png are the plain mark, shown before the
+// first status arrives.
 import { writeFileSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
+import { Resvg } from '@resvg/resvg-js';
+import { mark_group, MARK_VIEWBOX } from '../src/shared/norvi_mark.ts';
+import { TRAY_ICON_STATUSES, type TrayIconStatus } from '../src/main/desktop/window/tray.ts';
 
-if (process.argv.includes('--help') || process.argv.includes('-h')) {
+const args = process.argv.slice(2);
+if (args.includes('--help') || args.includes('-h')) {
   process.stdout.write('usage: npx tsx scripts/draw_tray_icons.ts   (writes the tray icons into src/main/assets and resources/tray)\n');
   process.exit(0);
 }
-
-const SIZE = 32;
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
+if (args.length > 0) {
+  process.stderr.write(`draw_tray_icons: unknown option ${args[0]} (see --help)\n`);
+  process.exit(2);
 }
 
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-function png(rgba: Buffer): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(SIZE, 0);
-  ihdr.writeUInt32BE(SIZE, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // RGBA
-  const rows = Buffer.alloc(SIZE * (SIZE * 4 + 1));
-  for (let y = 0; y < SIZE; y++) rgba.copy(rows, y * (SIZE * 4 + 1) + 1, y * SIZE * 4, (y + 1) * SIZE * 4);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/** Coverage (0..1) of the mark at a pixel, sampled 4×4 for smooth edges. */
-function coverage(x: number, y: number, inside: (px: number, py: number) => boolean): number {
-  let hits = 0;
-  for (let i = 0; i < 4; i++) for (let j = 0; j < 4; j++) if (inside(x + (i + 0.5) / 4, y + (j + 0.5) / 4)) hits++;
-  return hits / 16;
-}
-
-const rounded_square = (px: number, py: number): boolean => {
-  const r = 8;
-  const cx = Math.min(Math.max(px, 2 + r), SIZE - 2 - r);
-  const cy = Math.min(Math.max(py, 2 + r), SIZE - 2 - r);
-  return (px - cx) ** 2 + (py - cy) ** 2 <= r * r;
+const MARK_COLOUR = '#129C8F';
+const BADGE_COLOURS: Record<TrayIconStatus, string> = {
+  connected: '#16A34A',
+  connecting: '#F59E0B',
+  offline: '#DC2626',
+  not_paired: '#9CA3AF',
 };
-const letter_t = (px: number, py: number): boolean =>
-  (py >= 8 && py <= 12 && px >= 8 && px <= 24) || (px >= 14 && px <= 18 && py >= 8 && py <= 25);
+// Drawn on a 100-unit canvas; the badge sits in the lower right corner with a clear gap around it.
+const BADGE = { cx: 76, cy: 76, r: 20, gap: 7 };
 
-function draw(colour: boolean): Buffer {
-  const rgba = Buffer.alloc(SIZE * SIZE * 4);
-  for (let y = 0; y < SIZE; y++) {
-    for (let x = 0; x < SIZE; x++) {
-      const o = (y * SIZE + x) * 4;
-      const square = coverage(x, y, rounded_square);
-      const t = coverage(x, y, letter_t);
-      if (colour) {
-        // Teal square, white letter.
-        const mix = (a: number, b: number) => Math.round(a * (1 - t) + b * t);
-        rgba[o] = mix(0x12, 0xff);
-        rgba[o + 1] = mix(0x9c, 0xff);
-        rgba[o + 2] = mix(0x8f, 0xff);
-        rgba[o + 3] = Math.round(255 * square);
-      } else {
-        // Template: the letter is cut out of a black square.
-        rgba[o + 3] = Math.round(255 * square * (1 - t));
-      }
-    }
-  }
-  return png(rgba);
+const mark = (fill: string) => mark_group(fill, `translate(4 4) scale(${84 / MARK_VIEWBOX})`);
+
+function colour_svg(status: TrayIconStatus | null): string {
+  if (status === null) return mark(MARK_COLOUR);
+  const { cx, cy, r, gap } = BADGE;
+  const badge =
+    status === 'not_paired'
+      ? `<circle cx="${cx}" cy="${cy}" r="${r - 4}" fill="none" stroke="${BADGE_COLOURS[status]}" stroke-width="8"/>`
+      : `<circle cx="${cx}" cy="${cy}" r="${r}" fill="${BADGE_COLOURS[status]}"/>`;
+  return `<mask id="cut"><rect width="100" height="100" fill="#fff"/><circle cx="${cx}" cy="${cy}" r="${r + gap}" fill="#000"/></mask>
+<g mask="url(#cut)">${mark(MARK_COLOUR)}</g>${badge}`;
 }
 
-for (const dir of ['src/main/assets', 'resources/tray']) {
-  writeFileSync(`${dir}/display-icon.png`, draw(true));
-  writeFileSync(`${dir}/tray_icon.png`, draw(false));
+/** Template images have no colour: each status has its own badge shape. */
+function template_svg(status: TrayIconStatus | null): string {
+  if (status === null) return mark('#000');
+  const { cx, cy, r, gap } = BADGE;
+  const shapes: Record<TrayIconStatus, string> = {
+    connected: `<circle cx="${cx}" cy="${cy}" r="${r}"/>`,
+    connecting: `<circle cx="${cx}" cy="${cy}" r="${r - 4}" fill="none" stroke="#000" stroke-width="8"/>`,
+    offline: `<path d="M${cx - 14} ${cy - 14}L${cx + 14} ${cy + 14}M${cx + 14} ${cy - 14}L${cx - 14} ${cy + 14}" stroke="#000" stroke-width="9" stroke-linecap="round"/>`,
+    not_paired: `<path d="M${cx - 16} ${cy}H${cx + 16}" stroke="#000" stroke-width="9" stroke-linecap="round"/>`,
+  };
+  return `<mask id="cut"><rect width="100" height="100" fill="#fff"/><circle cx="${cx}" cy="${cy}" r="${r + gap}" fill="#000"/></mask>
+<g mask="url(#cut)">${mark('#000')}</g><g fill="#000">${shapes[status]}</g>`;
 }
+
+function png(body: string, size: number): Buffer {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" width="${size}" height="${size}">${body}</svg>`;
+  return Buffer.from(new Resvg(svg, { fitTo: { mode: 'width', value: size } }).render().asPng());
+}
+
+/** An ICO whose entries are PNG images (read by Windows since Vista). */
+function ico(images: { size: number; data: Buffer }[]): Buffer {
+  const head = Buffer.alloc(6 + 16 * images.length);
+  head.writeUInt16LE(0, 0);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(images.length, 4);
+  let offset = head.length;
+  images.forEach(({ size, data }, i) => {
+    const at = 6 + 16 * i;
+    head[at] = size >= 256 ? 0 : size;
+    head[at + 1] = size >= 256 ? 0 : size;
+    head.writeUInt16LE(1, at + 4); // planes
+    head.writeUInt16LE(32, at + 6); // bits per pixel
+    head.writeUInt32LE(data.length, at + 8);
+    head.writeUInt32LE(offset, at + 12);
+    offset += data.length;
+  });
+  return Buffer.concat([head, ...images.map((i) => i.data)]);
+}
+
+const files = new Map<string, Buffer>([
+  ['display-icon.png', png(colour_svg(null), 32)],
+  ['tray_icon.png', png(template_svg(null), 32)],
+]);
+for (const status of TRAY_ICON_STATUSES) {
+  files.set(`tray-${status}.png`, png(colour_svg(status), 22));
+  files.set(`tray-${status}@2x.png`, png(colour_svg(status), 44));
+  files.set(`tray-${status}-template.png`, png(template_svg(status), 22));
+  files.set(`tray-${status}-template@2x.png`, png(template_svg(status), 44));
+  files.set(`tray-${status}.ico`, ico([16, 32].map((size) => ({ size, data: png(colour_svg(status), size) }))));
+}
+for (const dir of ['src/main/assets', 'resources/tray']) for (const [name, data] of files) writeFileSync(`${dir}/${name}`, data);
+process.stdout.write(`wrote ${files.size} icons into src/main/assets and resources/tray\n`);

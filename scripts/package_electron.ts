@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { parse_cli } from './cli.ts';
 import { NATIVE_MODULES } from './package.ts';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
@@ -38,7 +39,18 @@ export async function bundle_electron(out_dir: string = join(REPO, 'dist/electro
   return { main, preload };
 }
 
+const USAGE = `usage: npm run build:electron
+
+Bundles the Electron build's main process and preload into dist/electron
+(main.mjs, electron_preload.cjs) for electron-builder, and prints their paths.
+  -h, --help   this text`;
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const { positionals } = parse_cli(USAGE, {});
+  if (positionals.length > 0) {
+    process.stderr.write(`build:electron: unexpected argument ${positionals[0]} (see --help)\n`);
+    process.exit(2);
+  }
   const { main, preload } = await bundle_electron();
   console.log(`${main}\n${preload}`);
 }

@@ -1,12 +1,25 @@
 // Entry point inside the Electron runtime: the agent in the Electron shell.
 // The environment is read here and handed to the agent as options.
 import { fileURLToPath } from 'node:url';
+import { OPTIONS_TEXT, parse_command_line } from './agent/command_line.ts';
 import { run_agent } from './agent/controller.ts';
 import { desktop_parts } from './agent/desktop_parts.ts';
 import { app_data_path } from './core/app_paths.ts';
+import { PRODUCT_NAME } from './core/build_settings.ts';
 import { dev_server_url } from './core/environment.ts';
+import { create_log_file } from './core/log_file.ts';
+import { attach_log_file, write_stdout } from './core/logger.ts';
+import { run_diagnostics_option } from './desktop/os/diagnostics.ts';
 import { create_electron_shell } from './desktop/shell/electron_shell.ts';
 import { electron_login_items } from './desktop/shell/electron_login_items.ts';
+
+// Chromium takes switches of its own, so only the agent's options are read here.
+const command = parse_command_line(process.argv.slice(1), () => true);
+if (command.kind === 'help') {
+  write_stdout(`usage: ${PRODUCT_NAME} [options]\n\n${OPTIONS_TEXT}`);
+  process.exit(0);
+}
+if (command.kind === 'diagnostics') process.exit(await run_diagnostics_option(app_data_path()));
 
 const data_dir = app_data_path();
 const shell = create_electron_shell({
@@ -18,6 +31,7 @@ const shell = create_electron_shell({
 await run_agent({
   shell,
   data_dir,
+  on_instance_lock: () => attach_log_file(create_log_file({ dir: data_dir })),
   dev_server_url: dev_server_url(),
   ...desktop_parts(shell, electron_login_items()),
 });

@@ -133,6 +133,17 @@ describe.skipIf(process.platform !== 'linux' || skip_reason('installable build',
     expect(state()).toMatchObject({ state: 'stopped', pid: relaunched });
   }, 90_000);
 
+  it('keeps its log in the data folder, also for the relaunch whose output went nowhere, and writes a support archive', () => {
+    const log = readFileSync(join(data(), 'tovrin.log'), 'utf8');
+    // The launch from the launcher and the watchdog's relaunch.
+    expect(log.split(`tovrin_starting {"version":"${built.version}"}`)).toHaveLength(3);
+    expect(log).toContain('quit_external');
+    const result = spawnSync(join(scratch, 'opt/norvi-tovrin/norvi-tovrin'), ['--diagnostics'], { env: env(), encoding: 'utf8', timeout: 30_000 });
+    expect(result.status).toBe(0);
+    const listing = execFileSync('tar', ['-tzf', result.stdout.trim()]).toString();
+    for (const name of ['logs/tovrin.log', 'watchdog/watchdog.state', 'watchdog/watchdog.log', 'versions.json', 'inventory.json']) expect(listing).toContain(name);
+  });
+
   it('after removal the next check takes the timer and its units away', () => {
     writeFileSync(calls, '');
     dpkg('-r', 'norvi-tovrin');

@@ -16,6 +16,7 @@
 //   npx tsx test/lab/cli.ts run --subnet 10.213.1.0/24 --subnet 10.213.2.0/24 --host 10.213.2.7:80 -- bash
 
 import { createInterface } from 'node:readline';
+import { asks_for_help, head_comment } from './usage.ts';
 import { create_lab, demo_hosts, lab_unavailable_reason, remove_stale_labs, type HostSetup, type Lab, type LabOptions } from './lab.ts';
 
 function fail(message: string): never {
@@ -107,8 +108,12 @@ async function run(lab: Lab, command: string[]): Promise<number> {
 
 async function main(argv: string[]): Promise<number> {
   const [verb, ...rest] = argv;
+  if (asks_for_help(argv)) {
+    process.stdout.write(head_comment(import.meta.url));
+    return 0;
+  }
   if (verb !== 'run' && verb !== 'up' && verb !== 'clean') {
-    process.stderr.write('usage: cli.ts run [OPTIONS] -- COMMAND… | up [OPTIONS] | clean   (see the head of test/lab/cli.ts)\n');
+    process.stderr.write('usage: cli.ts run [OPTIONS] -- COMMAND… | up [OPTIONS] | clean   (see --help)\n');
     return 2;
   }
   const reason = lab_unavailable_reason();

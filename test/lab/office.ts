@@ -12,6 +12,7 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { lab_unavailable_reason } from './lab.ts';
+import { asks_for_help, head_comment } from './usage.ts';
 import { create_office, OFFICE_SUBNET, type Office } from './office_lab.ts';
 
 function fail(message: string): never {
@@ -92,8 +93,12 @@ async function watch(office: Office, args: string[]): Promise<number> {
 
 async function main(argv: string[]): Promise<number> {
   const [verb, ...rest] = argv;
+  if (asks_for_help(argv)) {
+    process.stdout.write(head_comment(import.meta.url));
+    return 0;
+  }
   if (verb !== 'up' && verb !== 'watch') {
-    process.stderr.write('usage: office.ts watch [--speed S] [--once] [--leave-after-s N] [--arrive-after-s N] | up   (see the head of test/lab/office.ts)\n');
+    process.stderr.write('usage: office.ts watch [--speed S] [--once] [--leave-after-s N] [--arrive-after-s N] | up   (see --help)\n');
     return 2;
   }
   const reason = lab_unavailable_reason(['ping', 'arp']);

@@ -79,6 +79,8 @@ export class FakeWindow implements StatusWindow {
 export class FakeTray implements TrayHandle {
   title = '';
   tooltip = '';
+  icon_path: string | null = null;
+  status_text = '';
   readonly click_listeners: (() => void)[] = [];
   constructor(readonly has_image: boolean, readonly options: TrayOptions) {}
   set_title(title: string): void {
@@ -86,6 +88,12 @@ export class FakeTray implements TrayHandle {
   }
   set_tooltip(text: string): void {
     this.tooltip = text;
+  }
+  set_icon(icon_path: string): void {
+    this.icon_path = icon_path;
+  }
+  set_status_text(text: string): void {
+    this.status_text = text;
   }
   on_click(listener: () => void): void {
     this.click_listeners.push(listener);

@@ -14,6 +14,8 @@ import { wire_agent, wire_base, type Agent, type AgentOptions } from './wiring.t
 export interface ControllerOptions extends AgentOptions {
   /** Registers the page's operations and events on the built agent. */
   register_ui_bridge?: (agent: AgentRuntime) => void;
+  /** Called once this launch holds the single-instance lock: it is the agent from here on. */
+  on_instance_lock?: () => void;
 }
 
 export interface AgentRuntime extends Agent {
@@ -65,6 +67,7 @@ export async function run_agent(options: ControllerOptions): Promise<AgentRuntim
     shell.exit(0);
     return null;
   }
+  options.on_instance_lock?.();
 
   const agent = wire_agent(base, options);
   const { watchdog, quit_flow, services } = agent;

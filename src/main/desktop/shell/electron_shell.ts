@@ -1,4 +1,5 @@
-import { app, BrowserWindow, nativeImage, powerMonitor, safeStorage, screen, shell as desktop, Tray } from 'electron';
+import { app, BrowserWindow, Menu, nativeImage, powerMonitor, safeStorage, screen, shell as desktop, Tray } from 'electron';
+import { PRODUCT_NAME } from '../../core/build_settings.ts';
 import { log, type Logger } from '../../core/logger.ts';
 import { create_electron_page_channel } from './electron_page_channel.ts';
 import { external_url } from './external_url.ts';
@@ -333,13 +334,37 @@ export function create_electron_shell(options: ElectronShellOptions): Shell {
       const { image, loaded } = load_tray_image(tray_options);
       const tray = new Tray(image);
       trays.push(tray);
+      const click_listeners: (() => void)[] = [];
+      const toggle = (): void => {
+        for (const listener of [...click_listeners]) listener();
+      };
+      // Linux trays are AppIndicators: no tooltip, no click, only a menu.
+      const set_linux_menu = (status: string): void => {
+        if (platform !== 'linux') return;
+        tray.setContextMenu(
+          Menu.buildFromTemplate([
+            { label: status || '…', enabled: false },
+            { label: PRODUCT_NAME, click: toggle },
+          ]),
+        );
+      };
+      set_linux_menu('');
       return {
         has_image: loaded,
         set_title: (title) => tray.setTitle(title),
         set_tooltip: (text) => tray.setToolTip(text),
+        set_icon: (icon_path) => {
+          const next = load_tray_image({ ...tray_options, icon_path });
+          if (next.loaded) tray.setImage(next.image);
+        },
+        // Elsewhere a click toggles the window and the tooltip tells the status.
+        set_status_text: set_linux_menu,
         on_click: (listener) => {
-          tray.on('click', () => listener());
-          tray.on('right-click', () => listener());
+          if (click_listeners.length === 0) {
+            tray.on('click', toggle);
+            tray.on('right-click', toggle);
+          }
+          click_listeners.push(listener);
         },
       };
     },

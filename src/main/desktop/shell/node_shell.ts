@@ -94,7 +94,7 @@ export interface NodeShellOptions {
   is_packaged?: boolean;
 }
 
-function read_app_version(): string {
+export function read_app_version(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
   for (;;) {
     try {
@@ -253,6 +253,9 @@ function create_node_tray(options: TrayOptions, logger: Logger): NodeTray {
     set_tooltip: (text) => {
       tooltip = text;
     },
+    // Nothing shows this tray: the status is in its tooltip for whoever asks.
+    set_icon: () => {},
+    set_status_text: () => {},
     on_click: (listener) => {
       click_listeners.push(listener);
     },

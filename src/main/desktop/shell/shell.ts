@@ -77,6 +77,13 @@ export interface TrayHandle {
   readonly has_image: boolean;
   set_title(title: string): void;
   set_tooltip(text: string): void;
+  /** Replaces the image; a file that does not load keeps the one shown. */
+  set_icon(icon_path: string): void;
+  /**
+   * The status in words where every host shows it, whether or not it shows
+   * tooltips: the first, disabled entry of the tray's menu where it has one.
+   */
+  set_status_text(text: string): void;
   /** A click or a right-click on the icon. */
   on_click(listener: () => void): void;
 }

@@ -1,8 +1,9 @@
-import { chmodSync, readFileSync, statSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import * as systray_module from 'systray2';
-import type { Menu, MenuItem } from 'systray2';
+import type { ClickEvent, Menu, MenuItem } from 'systray2';
 import type { Logger } from '../../core/logger.ts';
 import { message_of } from '../../core/payload.ts';
 import type { TrayHandle, TrayOptions } from './shell.ts';
@@ -10,19 +11,31 @@ import type { TrayHandle, TrayOptions } from './shell.ts';
 // The tray under plain Node: systray2 runs a small helper program that ships
 // inside the package (one per OS) and talks to it over its standard streams.
 // The helper reports clicks on menu entries only, never on the icon itself,
-// so the icon carries one entry that toggles the window.
+// so the icon carries a menu: the status in words (disabled; AppIndicator
+// hosts show no tooltip) and one entry that toggles the window.
+//
+// The helper may end before us (a Ctrl+C reaches it first, its host went
+// away): every write to it then goes nowhere instead of failing with EPIPE.
 
 export const TRAY_START_TIMEOUT_MS = 10_000;
+/** How long the helper gets to leave on its own when asked to. */
+export const TRAY_EXIT_TIMEOUT_MS = 2_000;
 export const TOGGLE_ITEM_TITLE = 'Norvi Tovrin';
 const CLEAR_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
 export interface SystemTray extends TrayHandle {
   get_title(): string;
   get_tooltip(): string;
+  get_status_text(): string;
   /** Resolves once the helper runs; rejects when it cannot. */
   ready(): Promise<void>;
   /** Ends the helper program. */
   dispose(): Promise<void>;
+}
+
+export interface SystemTrayOptions extends TrayOptions {
+  /** Another helper program speaking the same protocol; for tests. */
+  helper_path?: string;
 }
 
 const HELPER_NAMES: Partial<Record<NodeJS.Platform, string>> = {
@@ -43,39 +56,86 @@ function ensure_helper_executable(log: Logger): void {
   }
 }
 
-export function create_system_tray(options: TrayOptions, log: Logger): SystemTray {
-  let has_image = false;
+/**
+ * The helper takes one image, no set of sizes: where a double-size file lies
+ * beside the named one (`name@2x.png`), it is the sharper choice, since the
+ * hosts scale down to their panel.
+ */
+export function helper_image_path(icon_path: string): string {
+  const sharper = icon_path.replace(/\.png$/, '@2x.png');
+  return sharper !== icon_path && existsSync(sharper) ? sharper : icon_path;
+}
+
+function load_icon(icon_path: string): string | null {
   try {
-    has_image = statSync(options.icon_path).size > 0;
+    const bytes = readFileSync(helper_image_path(icon_path));
+    return bytes.length > 0 ? bytes.toString('base64') : null;
   } catch {
-    has_image = false;
+    return null;
   }
-  let icon = CLEAR_PIXEL_PNG;
-  try {
-    if (has_image) icon = readFileSync(options.icon_path).toString('base64');
-  } catch {
-    has_image = false;
-  }
+}
+
+export function create_system_tray(options: SystemTrayOptions, log: Logger): SystemTray {
+  const loaded = load_icon(options.icon_path);
+  const has_image = loaded !== null;
+  let icon = loaded ?? CLEAR_PIXEL_PNG;
   let title = '';
   let tooltip = '';
+  let status_text = '';
   const click_listeners: (() => void)[] = [];
+  // Until the first status arrives (at once, from the tray's owner).
+  const status_item = (): MenuItem => ({ title: status_text || '…', tooltip: status_text, checked: false, enabled: false });
   const toggle: MenuItem = { title: TOGGLE_ITEM_TITLE, tooltip: TOGGLE_ITEM_TITLE, checked: false, enabled: true };
+  // The helper updates entries in place and never adds one: both exist from the start.
   const menu = (): Menu => ({
     // The helper cannot run without some image; a clear pixel keeps the title visible alone.
     icon,
     isTemplateIcon: options.template,
     title,
     tooltip,
-    items: [toggle],
+    items: [status_item(), toggle],
   });
+  const TOGGLE_INDEX = 1;
   // The package is CommonJS with its class on `default`, which Node's ESM wraps once more.
   type TrayClass = typeof systray_module.default.default;
   const outer = systray_module.default as unknown as TrayClass | { default: TrayClass };
   const SysTray: TrayClass = 'default' in outer ? outer.default : outer;
   ensure_helper_executable(log);
   const tray = new SysTray({ menu: menu(), debug: false, copyDir: false });
+  if (options.helper_path) {
+    const helper = options.helper_path;
+    // The package finds its own helper after a turn of the loop; this one wins.
+    Object.defineProperty(tray, '_binPath', { get: () => helper, set: () => {} });
+  }
   let alive = true;
-  void tray.onClick(() => {
+  const helper_gone = (): boolean => {
+    const child = tray.process as ChildProcess | null;
+    return !child || child.exitCode !== null || child.signalCode !== null || !child.stdin || child.stdin.destroyed || !child.stdin.writable;
+  };
+  // Every line the package writes passes here, its first menu included.
+  const writable = tray as unknown as { writeLine(line: string): unknown };
+  const write_line = writable.writeLine.bind(tray);
+  let guarded = false;
+  writable.writeLine = (line: string) => {
+    const stdin = (tray.process as ChildProcess | null)?.stdin;
+    if (stdin && !guarded) {
+      guarded = true;
+      stdin.on('error', (err: Error) => {
+        if (alive) log.info('tray_helper_gone', { error: message_of(err) });
+        alive = false;
+      });
+    }
+    if (!alive || helper_gone()) return tray;
+    try {
+      return write_line(line);
+    } catch (err) {
+      alive = false;
+      log.info('tray_helper_gone', { error: message_of(err) });
+      return tray;
+    }
+  };
+  void tray.onClick((action: ClickEvent) => {
+    if (action.seq_id !== TOGGLE_INDEX) return;
     for (const listener of [...click_listeners]) {
       try {
         listener();
@@ -106,6 +166,7 @@ export function create_system_tray(options: TrayOptions, log: Logger): SystemTra
           alive = false;
           if (code !== 0 && code !== null) log.warn('tray_helper_exited', { code, signal });
         });
+        if (helper_gone()) alive = false;
         resolve();
       },
       (err: unknown) => {
@@ -117,9 +178,7 @@ export function create_system_tray(options: TrayOptions, log: Logger): SystemTra
   ready.catch(() => {});
 
   return {
-    get has_image() {
-      return has_image;
-    },
+    has_image,
     set_title: (text) => {
       title = text;
       update();
@@ -128,16 +187,43 @@ export function create_system_tray(options: TrayOptions, log: Logger): SystemTra
       tooltip = text;
       update();
     },
+    set_icon: (icon_path) => {
+      const next = load_icon(icon_path);
+      if (next === null) {
+        log.warn('tray_icon_load_failed', { path: icon_path });
+        return;
+      }
+      if (next === icon) return;
+      icon = next;
+      update();
+    },
+    set_status_text: (text) => {
+      if (text === status_text) return;
+      status_text = text;
+      update();
+    },
     on_click: (listener) => {
       click_listeners.push(listener);
     },
     get_title: () => title,
     get_tooltip: () => tooltip,
+    get_status_text: () => status_text,
     ready: () => ready,
     dispose: async () => {
-      if (!alive) return;
+      await pending;
       alive = false;
-      await tray.kill(false).catch(() => {});
+      const child = tray.process as ChildProcess | null;
+      if (!child || child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      // Asked to leave where it still listens, ended where it does not; late either way, killed.
+      if (child.stdin && child.stdin.writable && !child.stdin.destroyed) write_line(JSON.stringify({ type: 'exit' }));
+      else child.kill('SIGTERM');
+      let timer: NodeJS.Timeout | undefined;
+      const deadline = new Promise<'late'>((resolve) => {
+        timer = setTimeout(() => resolve('late'), TRAY_EXIT_TIMEOUT_MS);
+      });
+      if ((await Promise.race([exited, deadline])) === 'late') child.kill('SIGKILL');
+      clearTimeout(timer);
     },
   };
 }
