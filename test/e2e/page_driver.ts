@@ -107,9 +107,15 @@ async function run(command: Command): Promise<unknown> {
       // Polled from here: the page's policy forbids the evaluated predicates of waitForFunction.
       const end = Date.now() + timeout;
       for (;;) {
-        const status = await button.getAttribute('data-status');
-        if (status === 'success' || status === 'error') return status;
-        if (Date.now() > end) throw new Error(`test_not_settled: ${status}`);
+        // The pointer still rests on the button: the result's colour is read as the person sees it.
+        const seen = await button.evaluate((el) => {
+          const element = el as { getAttribute(name: string): string | null };
+          const style = (globalThis as unknown as { getComputedStyle(e: unknown): { color: string } }).getComputedStyle(el);
+          return { status: element.getAttribute('data-status'), color: style.color, title: element.getAttribute('title') };
+        });
+        const { status } = seen;
+        if (status === 'success' || status === 'error') return seen;
+        if (Date.now() > end) throw new Error(`test_not_settled: ${String(status)}`);
         await sleep(100);
       }
     }

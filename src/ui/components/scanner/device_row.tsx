@@ -63,7 +63,7 @@ export function DeviceRow({ device, leaving = false }: { device: DiscoveredDevic
         <div className="device-title-line">
           <span className={`device-title${title.mono ? ' mono' : ''}`}>{title.text}</span>
           {is_verified(device) && (
-            <span className="device-verified" title={t('page.scan.verified')} aria-label={t('page.scan.verified')}>
+            <span className="device-verified" role="img" title={t('page.scan.verified')} aria-label={t('page.scan.verified')}>
               <BadgeCheck size={14} aria-hidden />
             </span>
           )}
@@ -77,6 +77,7 @@ export function DeviceRow({ device, leaving = false }: { device: DiscoveredDevic
         {kind === 'print' && (
           <TestPillButton
             status={tests_state.print}
+            reason={tests_state.print_reason}
             on_click={() => void tests.current?.test_print(device)}
             idle_title={t('page.scan.test_print')}
             sending_title={t('page.scan.test_sending')}
@@ -87,6 +88,7 @@ export function DeviceRow({ device, leaving = false }: { device: DiscoveredDevic
         {kind === 'camera' && (
           <TestPillButton
             status={tests_state.camera}
+            reason={tests_state.camera_reason}
             on_click={() => void tests.current?.test_camera(device)}
             idle_title={t('page.scan.test_camera')}
             sending_title={t('page.scan.test_sending')}

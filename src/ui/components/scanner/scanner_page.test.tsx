@@ -161,4 +161,14 @@ describe('DeviceRow', () => {
     await act(async () => vi.advanceTimersByTime(3000));
     expect(button.getAttribute('data-status')).toBe('idle');
   });
+
+  it('gives a failed test its reason as the tooltip', async () => {
+    const bridge = create_bridge_double();
+    bridge.answer('printer.testPrint', () => ({ ok: false, message: 'connection_refused' }));
+    render_with_bridge(<DeviceRow device={device_record('10.0.0.40', { type: 'printer' })} />, bridge);
+    fireEvent.click(screen.getByTitle('Sinov sahifa chiqarish'));
+    const failed = await screen.findByTitle("Bog'lanib bo'lmadi: connection_refused");
+    expect(failed.getAttribute('data-status')).toBe('error');
+    expect(failed.getAttribute('aria-label')).toBe("Bog'lanib bo'lmadi: connection_refused");
+  });
 });

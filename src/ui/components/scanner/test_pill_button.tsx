@@ -8,10 +8,13 @@ export interface TestPillButtonProps {
   sending_title: string;
   success_title: string;
   error_title: string;
+  /** Why the test failed, shown after the failure text. */
+  reason?: string;
 }
 
-export function TestPillButton({ status, on_click, idle_title, sending_title, success_title, error_title }: TestPillButtonProps) {
-  const title = { idle: idle_title, sending: sending_title, success: success_title, error: error_title }[status];
+export function TestPillButton({ status, on_click, idle_title, sending_title, success_title, error_title, reason }: TestPillButtonProps) {
+  const failure = reason ? `${error_title}: ${reason}` : error_title;
+  const title = { idle: idle_title, sending: sending_title, success: success_title, error: failure }[status];
   return (
     <button
       type="button"
