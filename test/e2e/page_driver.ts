@@ -160,17 +160,19 @@ async function run(command: Command): Promise<unknown> {
       return true;
     case 'select': {
       const option = page.getByRole('listbox').getByRole('option', { name: String(command.option), exact: true });
-      await click(page.getByRole('button', { name: String(command.label), exact: true }), timeout);
+      // A drop-down is named by what it sets, then the value it shows.
+      const select = page.getByRole('button', { name: new RegExp(`^${String(command.label).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `) });
+      await click(select, timeout);
       try {
         await option.click({ timeout: 5000 });
       } catch {
         // The list closes when the window is hidden and shown again: open it once more.
         process.stderr.write(`select retried (window ${String(await page.evaluate('document.visibilityState'))})\n`);
         await show_window();
-        if ((await page.getByRole('listbox').count()) === 0) await click(page.getByRole('button', { name: String(command.label), exact: true }), timeout);
+        if ((await page.getByRole('listbox').count()) === 0) await click(select, timeout);
         await option.click({ timeout });
       }
-      return page.getByRole('button', { name: String(command.label), exact: true }).innerText();
+      return select.locator('.select-value').innerText();
     }
     case 'text':
       return page.locator(String(command.selector)).first().innerText({ timeout });

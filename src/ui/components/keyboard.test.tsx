@@ -107,8 +107,8 @@ describe('drop-downs of the settings page', () => {
     await screen.findByTestId('settings-page');
     expect(screen.getByRole('radiogroup', { name: 'Oynani yopganda' })).toBeTruthy();
 
-    const start = screen.getByRole('button', { name: 'Jim vaqt boshlanishi' });
-    expect(screen.getByRole('button', { name: 'Jim vaqt tugashi' })).toBeTruthy();
+    const start = screen.getByRole('button', { name: /^Jim vaqt boshlanishi / });
+    expect(screen.getByRole('button', { name: /^Jim vaqt tugashi / })).toBeTruthy();
     start.focus();
     key(start, 'ArrowDown');
     const list = await screen.findByRole('listbox', { name: 'Jim vaqt boshlanishi' });

@@ -25,13 +25,15 @@ export function LocaleToggle() {
         aria-haspopup="listbox"
         aria-expanded={open}
         aria-controls={open ? list_id : undefined}
-        aria-label={`${t('menu.language')}: ${LOCALE_META[locale].label}`}
         onClick={() => set_open((v) => !v)}
         onKeyDown={keys.on_button_key}
         data-testid="locale-toggle"
       >
         <Languages size={15} aria-hidden="true" />
-        <span className="locale-code">{locale.toUpperCase()}</span>
+        <span className="locale-code" aria-hidden="true">
+          {locale.toUpperCase()}
+        </span>
+        <span className="sr-only">{`${t('menu.language')}: ${LOCALE_META[locale].label}`}</span>
         <ChevronDown size={14} className={`chevron${open ? ' open' : ''}`} aria-hidden="true" />
       </button>
       {open && (

@@ -138,7 +138,6 @@ export function TenantBadge({
         type="button"
         className="pill-button badge-button"
         title={name ?? undefined}
-        aria-label={name ? `${t('menu.account')}: ${name}` : t('menu.account')}
         aria-haspopup="menu"
         aria-expanded={open}
         aria-controls={open ? menu_id : undefined}
@@ -146,7 +145,10 @@ export function TenantBadge({
         onKeyDown={keys.on_button_key}
         data-testid="tenant-badge"
       >
-        <Avatar name={name} logo_url={logo_url} />
+        <span aria-hidden="true" style={{ display: 'contents' }}>
+          <Avatar name={name} logo_url={logo_url} />
+        </span>
+        <span className="sr-only">{name ? `${t('menu.account')}: ${name}` : t('menu.account')}</span>
         <ChevronDown size={14} className={`chevron${open ? ' open' : ''}`} aria-hidden="true" />
       </button>
       {open && (

@@ -14,7 +14,7 @@ import {
   Tv,
   type LucideIcon,
 } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { DiscoveredDevice } from '../../../shared/ui_bridge_contract.ts';
 import { useBridge } from '../../bridge.tsx';
 import { message_key, useT } from '../../i18n/i18n.tsx';
@@ -70,7 +70,7 @@ export function DeviceRow({ device, leaving = false }: { device: DiscoveredDevic
         </div>
         {subtitle.length > 0 ? <div className="device-subtitle">{subtitle.join(' · ')}</div> : <div className="device-subtitle-pending" aria-hidden />}
       </div>
-      <span className="device-type" style={{ color: look.accent, background: `${look.accent}1A` }}>
+      <span className="device-type" style={{ '--type-accent': look.accent, background: `${look.accent}1A` } as CSSProperties}>
         {t(message_key(type_label_key(device.type))).toLocaleUpperCase()}
       </span>
       <div className="device-test">

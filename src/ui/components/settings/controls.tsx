@@ -125,6 +125,8 @@ export function Select({ value, options, on_change, disabled = false, max_visibl
   const keys = useListKeys<HTMLButtonElement, HTMLDivElement>(open, set_open);
   const { button, list, close } = keys;
   const list_id = useId();
+  const label_id = useId();
+  const value_id = useId();
 
   const list_height = Math.min(options.length, max_visible) * OPTION_HEIGHT_PX + LIST_PADDING_PX;
   const measure = useCallback(() => {
@@ -170,12 +172,20 @@ export function Select({ value, options, on_change, disabled = false, max_visibl
         aria-haspopup="listbox"
         aria-expanded={open}
         aria-controls={open ? list_id : undefined}
-        aria-label={label}
+        // Named by what it sets and then what it shows, so the name holds the visible text.
+        aria-labelledby={label ? `${label_id} ${value_id}` : undefined}
         disabled={disabled}
         onClick={() => set_open((now) => !now)}
         onKeyDown={keys.on_button_key}
       >
-        <span className="select-value">{option_label(options, value)}</span>
+        {label && (
+          <span id={label_id} className="sr-only">
+            {label}
+          </span>
+        )}
+        <span id={value_id} className="select-value">
+          {option_label(options, value)}
+        </span>
         <ChevronDown size={14} className="select-chevron" aria-hidden />
       </button>
       {open &&
