@@ -173,6 +173,8 @@ export class ScannerStore {
 
   /** Takes up a scan whose inventory is new to the list: the earlier scan's devices went with it. */
   private follow(scan_id: string): void {
+    // The core names it as its active scan: whatever this page thought of it before, it is current.
+    this.retired.delete(scan_id);
     if (this.mirrored === scan_id) return;
     if (this.mirrored !== null) this.devices.clear();
     this.mirrored = scan_id;
