@@ -113,7 +113,7 @@ describe.skipIf(skip !== null)('scanner and settings pages in the simulated offi
     agent = { child, out: collect(child) };
     driver = new Driver(office.lab.spawn_in_agent([process.execPath, '--import', 'tsx', join(REPO, 'test/e2e/page_driver.ts'), '--cdp-port', String(CDP_PORT), '--deadline-s', '80'], { stdio: ['pipe', 'pipe', 'pipe'] }));
     await driver.ready().catch((err: unknown) => {
-      throw new Error(`driver not ready: ${String(err)}\n${driver?.output().slice(-5).join('\n')}\nagent:\n${agent?.out.lines.slice(-15).join('\n')}`);
+      throw new Error(`driver not ready: ${String(err)}\n${driver?.output().slice(-5).join('\n')}\nagent:\n${agent?.out.lines.filter((l) => !l.includes('monitoring_')).slice(-15).join('\n')}`);
     });
     await driver.call('show');
     await driver.call('tab', { name: uz('nav.scan') }, 30_000);
@@ -198,6 +198,8 @@ describe.skipIf(skip !== null)('scanner and settings pages in the simulated offi
     expect(await d.call('subnet')).toBe('10.213.10.0/24');
     // SADP tells the model a little after the address is known.
     await d.call('wait_text', { ip: '10.213.10.11', text: 'Hikvision · DS-2CD2143G2-I' }, 30_000);
+    // The office's rows, every kind of device among them, pass axe-core in both themes.
+    expect(await d.call('axe', {}, 60_000)).toEqual({ light: [], dark: [] });
 
     await office.leave();
     await d.call('wait_row', { ip: visitor_ip, present: false }, 90_000);

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { MESSAGES } from '../../src/ui/i18n/messages.ts';
 import type { SoundRequest, UpdateState } from '../../src/shared/ui_bridge_contract.ts';
 import { create_listeners, type Updater } from '../../src/main/desktop/os/service_objects.ts';
-import { axe_findings, start_page_harness, type AxeFinding, type FixedPair, type PageHarness } from '../support/page_harness.ts';
+import { axe_findings, FIXED_PAIRS, start_page_harness, type AxeFinding, type PageHarness } from '../support/page_harness.ts';
 
 // The page in Debian's Chromium against the real agent and the cloud
 // simulator, through the Node shell's page transport. Each view is also
@@ -52,19 +52,6 @@ async function set_look(page: Page, locale: Locale, theme: Theme): Promise<void>
   // Chevrons and fills finish their short transitions before a photo.
   await page.waitForTimeout(250);
 }
-
-/**
- * Colour pairs the product fixes exactly: the status colours of the connection label and the
- * brand blue where it is the text colour. Every other pair must meet WCAG AA. The README lists them.
- */
-const FIXED_PAIRS: readonly FixedPair[] = [
-  { fg: '#10b981', bg: '#f5f7fa', why: 'connected label, light (2.36)' },
-  { fg: '#f59e0b', bg: '#f5f7fa', why: 'connecting label, light (2.00)' },
-  { fg: '#ef4444', bg: '#f5f7fa', why: 'disconnected label, light (3.51)' },
-  { fg: '#6b7280', bg: '#0e0f12', why: 'no-key label, dark (3.96)' },
-  { fg: '#2b80ff', bg: '#f5f7fa', why: 'waiting line of the code screen, light (3.47)' },
-  { fg: '#2b80ff', bg: '#ffffff', why: 'version of an available update in the account menu, light (3.73)' },
-];
 
 /** Every view checked by axe-core in every look: no critical or serious finding. */
 async function expect_accessible(page: Page, view: string): Promise<void> {

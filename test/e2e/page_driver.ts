@@ -10,6 +10,7 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { axe_findings, FIXED_PAIRS } from '../support/page_harness.ts';
 
 const { values } = parseArgs({ options: { 'cdp-port': { type: 'string' }, 'deadline-s': { type: 'string', default: '60' }, help: { type: 'boolean', default: false } } });
 if (values.help || !values['cdp-port']) {
@@ -191,6 +192,17 @@ async function run(command: Command): Promise<unknown> {
         };
         socket.onerror = () => reject(new Error('bridge_error'));
       })`);
+    case 'axe': {
+      // axe-core on the view as it stands, in both themes; the theme is left as it was.
+      const findings: Record<string, unknown> = {};
+      for (let round = 0; round < 2; round++) {
+        const dark = await page.evaluate('document.documentElement.classList.contains("dark")');
+        findings[dark ? 'dark' : 'light'] = await axe_findings(page, FIXED_PAIRS);
+        await page.getByTestId('theme-toggle').click({ timeout });
+        for (let wait = 0; wait < 40 && (await page.evaluate('document.documentElement.classList.contains("theme-switching")')); wait++) await sleep(50);
+      }
+      return findings;
+    }
     case 'screenshot':
       await page.screenshot({ path: String(command.path) });
       return true;

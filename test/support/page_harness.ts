@@ -125,6 +125,19 @@ export interface FixedPair {
   why: string;
 }
 
+/**
+ * Colour pairs the product fixes exactly: the status colours of the connection label and the
+ * brand blue where it is the text colour. Every other pair must meet WCAG AA. The README lists them.
+ */
+export const FIXED_PAIRS: readonly FixedPair[] = [
+  { fg: '#10b981', bg: '#f5f7fa', why: 'connected label, light (2.36)' },
+  { fg: '#f59e0b', bg: '#f5f7fa', why: 'connecting label, light (2.00)' },
+  { fg: '#ef4444', bg: '#f5f7fa', why: 'disconnected label, light (3.51)' },
+  { fg: '#6b7280', bg: '#0e0f12', why: 'no-key label, dark (3.96)' },
+  { fg: '#2b80ff', bg: '#f5f7fa', why: 'waiting line of the code screen, light (3.47)' },
+  { fg: '#2b80ff', bg: '#ffffff', why: 'version of an available update in the account menu, light (3.73)' },
+];
+
 export interface AxeFinding {
   rule: string;
   impact: string;

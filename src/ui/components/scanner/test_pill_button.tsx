@@ -20,7 +20,8 @@ export function TestPillButton({ status, on_click, idle_title, sending_title, su
       type="button"
       className={`test-pill test-pill-${status}`}
       title={title}
-      aria-label={title}
+      // The idle pill shows the word "Test": its name begins with it, so what is read matches what is seen.
+      aria-label={status === 'idle' ? `Test: ${title}` : title}
       data-status={status}
       disabled={status === 'sending'}
       onClick={on_click}
