@@ -10,10 +10,12 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { DEFAULT_SETTINGS } from '../src/shared/settings_defaults.ts';
 import type { DiscoveredDevice, UserSettings } from '../src/shared/ui_bridge_contract.ts';
 import { device_record } from '../src/ui/test_support/bridge_double.ts';
+import type { StandInData } from '../src/ui/test_support/stand_in_page.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const DIST = join(ROOT, 'dist', 'ui');
@@ -61,63 +63,19 @@ function office_devices(now: number): DiscoveredDevice[] {
   ];
 }
 
-/** Runs in the page before its scripts: a bridge that answers like a paired agent in a small office. */
-function stand_in_bridge(settings: Record<string, unknown>, devices: unknown[]): void {
-  const status = {
-    status: 'connected',
-    config: { tenant_key: null, cloud_url: '', install_id: 'demo', paired_at: null, theme: 'light', tenant_id: 't1', device_id: 'd1', authorized_at: null, authorized: true },
-    user: { id: 'u1', name: 'Operator' },
-    tenant: { id: 't1', name: 'Demo Company' },
-    device: { id: 'd1', name: 'Reception PC' },
-    version: '1.0.0',
-    platform: 'linux',
-    portal_url: '',
-    api_url: '',
-  };
-  const answers: Record<string, unknown> = {
-    getStatus: status,
-    'update.getState': { status: 'up_to_date', current_version: '1.0.0' },
-    'update.check': { status: 'up_to_date', current_version: '1.0.0' },
-    'settings.get': settings,
-    'branches.list': { branches: [{ id: 'b1', name: 'Chilonzor filiali', address: 'Toshkent, Chilonzor 9' }], selected_branch_id: 'b1' },
-    'system.info': { app_version: '1.0.0', os: 'Linux', arch: 'x64', locale: 'uz-UZ', runtime_versions: { shell: '', node: '', chrome: '' } },
-    'scanner.interfaces': [{ name: 'eth0', address: '10.213.10.254', netmask: '255.255.255.0', cidr: 24, network: '10.213.10.0', broadcast: '10.213.10.255', total_hosts: 254 }],
-    'scanner.activeId': 'background',
-    'scanner.activeDevices': devices,
-    'scanner.activeSubnets': ['10.213.10.0/24'],
-  };
-  const call = (name: string) => async () => (name in answers ? answers[name] : { ok: true });
-  const on = () => () => () => undefined;
-  (globalThis as unknown as { tovrin: unknown }).tovrin = {
-    getStatus: call('getStatus'),
-    setTheme: call('setTheme'),
-    openExternal: call('openExternal'),
-    quit: call('quit'),
-    quitConfirm: call('quitConfirm'),
-    quitGate: call('quitGate'),
-    onQuitRequested: on(),
-    update: { getState: call('update.getState'), check: call('update.check'), download: call('update.download'), install: call('update.install'), on: on() },
-    notify: { onSound: on() },
-    settings: { get: call('settings.get'), update: async (patch: object) => ({ ok: true, settings: Object.assign(settings, patch) }), reset: call('settings.get') },
-    system: { info: call('system.info') },
-    auth: { logout: call('auth.logout') },
-    pairing: { start: call('pairing.start'), cancel: call('pairing.cancel'), on_state: on() },
-    branches: { list: call('branches.list') },
-    scanner: {
-      interfaces: call('scanner.interfaces'),
-      start: call('scanner.start'),
-      stop: call('scanner.stop'),
-      activeId: call('scanner.activeId'),
-      activeDevices: call('scanner.activeDevices'),
-      activeSubnets: call('scanner.activeSubnets'),
-      onDevice: on(),
-      onDeviceRemoved: on(),
-      onProgress: on(),
-      onComplete: on(),
-    },
-    printer: { testPrint: async () => ({ ok: true, bytes_sent: 2048 }) },
-    camera: { test: async () => ({ ok: true, alive: true }), openWebUI: call('camera.openWebUI') },
-  };
+/** The stand-in bridge as one script for the page: the tests' bridge double with the office's answers. */
+async function stand_in_script(data: StandInData): Promise<string> {
+  const built = await build({
+    entryPoints: [join(ROOT, 'src', 'ui', 'test_support', 'stand_in_page.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'tovrin_stand_in',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  return `${built.outputFiles[0]!.text}\ntovrin_stand_in.install_stand_in(${JSON.stringify(data)});`;
 }
 
 const TABS = { scanner: { uz: 'Skaner', ru: 'Сканер' }, settings: { uz: 'Sozlamalar', ru: 'Настройки' } } as const;
@@ -128,6 +86,13 @@ async function main(): Promise<void> {
   const server = await serve_dist();
   const { port } = server.address() as AddressInfo;
   const root = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const script = await stand_in_script({
+    settings: SETTINGS,
+    devices: office_devices(Date.now()),
+    interfaces: [{ name: 'eth0', address: '10.213.10.254', netmask: '255.255.255.0', cidr: 24, network: '10.213.10.0', broadcast: '10.213.10.255', total_hosts: 254 }],
+    subnets: ['10.213.10.0/24'],
+    branches: { branches: [{ id: 'b1', name: 'Chilonzor filiali', address: 'Toshkent, Chilonzor 9' }], selected_branch_id: 'b1' },
+  });
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: [...CHROMIUM_FLAGS, ...root], timeout: 30_000 });
   try {
     for (const locale of ['uz', 'ru'] as const) {
@@ -141,8 +106,7 @@ async function main(): Promise<void> {
           },
           [locale, theme] as const,
         );
-        // tsx names functions through a helper the page lacks.
-        await context.addInitScript({ content: `var __name = (f) => f; (${stand_in_bridge.toString()})(${JSON.stringify(SETTINGS)}, ${JSON.stringify(office_devices(Date.now()))});` });
+        await context.addInitScript({ content: script });
         const page = await context.newPage();
         page.on('pageerror', (err) => process.stderr.write(`page error: ${err.message}\n`));
         page.on('console', (msg) => msg.type() === 'error' && process.stderr.write(`console: ${msg.text()}\n`));

@@ -250,6 +250,16 @@ export interface CameraTestResult {
   message?: string;
 }
 
+/**
+ * A change of the live inventory, from whichever scan runs (the agent's own
+ * background scan included), pushed to every window. A new `scan_id` means a
+ * new inventory: the earlier scan's devices are gone with it.
+ */
+export type InventoryChange =
+  | { scan_id: string; kind: 'device'; device: DiscoveredDevice }
+  | { scan_id: string; kind: 'device_removed'; ip: string }
+  | { scan_id: string; kind: 'complete'; summary: ScanSummary };
+
 /** A device address as the page sends it; the core checks both fields. */
 export interface DeviceAddress {
   ip: string;
@@ -332,6 +342,7 @@ export interface Events {
   'scanner.deviceRemoved': { ip: string };
   'scanner.progress': ScanProgress;
   'scanner.complete': ScanSummary;
+  'scanner.inventory': InventoryChange;
 }
 
 export type EventName = keyof Events;
@@ -345,6 +356,7 @@ export const EVENT_NAMES: readonly EventName[] = [
   'scanner.deviceRemoved',
   'scanner.progress',
   'scanner.complete',
+  'scanner.inventory',
 ];
 
 export type Unsubscribe = () => void;
@@ -385,6 +397,8 @@ export interface TovrinApi {
     onDeviceRemoved: On<'scanner.deviceRemoved'>;
     onProgress: On<'scanner.progress'>;
     onComplete: On<'scanner.complete'>;
+    /** The live inventory of whichever scan runs; the events above come only from a scan this window started. */
+    onInventory: On<'scanner.inventory'>;
   };
   printer: { testPrint: Call<'printer.testPrint'> };
   camera: { test: Call<'camera.test'>; openWebUI: Call<'camera.openWebUI'> };
@@ -426,6 +440,7 @@ export function create_tovrin_api(transport: BridgeTransport): TovrinApi {
       onDeviceRemoved: on('scanner.deviceRemoved'),
       onProgress: on('scanner.progress'),
       onComplete: on('scanner.complete'),
+      onInventory: on('scanner.inventory'),
     },
     printer: { testPrint: call('printer.testPrint') },
     camera: { test: call('camera.test'), openWebUI: call('camera.openWebUI') },

@@ -31,6 +31,8 @@ const uz = (key: string) => lookup('uz', key);
 const printer_ip = '10.213.10.40';
 const terminal_ip = '10.213.10.13';
 const visitor_ip = '10.213.10.100';
+const tv_ip = '10.213.10.101';
+const GREEN = 'rgb(16, 185, 129)';
 
 interface Lines {
   lines: string[];
@@ -110,7 +112,7 @@ describe.skipIf(skip !== null)('scanner and settings pages in the simulated offi
     agent = { child, out: collect(child) };
     driver = new Driver(office.lab.spawn_in_agent([process.execPath, '--import', 'tsx', join(REPO, 'test/e2e/page_driver.ts'), '--cdp-port', String(CDP_PORT), '--deadline-s', '80'], { stdio: ['pipe', 'pipe', 'pipe'] }));
     await driver.ready().catch((err: unknown) => {
-      throw new Error(`driver not ready: ${String(err)}\n${driver?.output().slice(-5).join('\n')}\nagent:\n${agent?.out.lines.slice(-15).join('\n')}`);
+      throw new Error(`driver not ready: ${String(err)}\n${driver?.output().slice(-5).join('\n')}\nagent:\n${agent?.out.lines.filter((l) => !l.includes('monitoring_')).slice(-15).join('\n')}`);
     });
     await driver.call('show');
     await driver.call('tab', { name: uz('nav.scan') }, 30_000);
@@ -174,6 +176,18 @@ describe.skipIf(skip !== null)('scanner and settings pages in the simulated offi
     if (root) rmSync(root, { recursive: true, force: true });
   }, 60_000);
 
+  it("shows the background scan's later findings as they come, without the radar", async () => {
+    const d = driver!;
+    // The page was opened on the agent's own background scan; nothing here restarts it.
+    await office.arrive();
+    await d.call('wait_row', { ip: tv_ip }, 60_000);
+    // The light sweep finds the address first; the ARP refresh brings its maker and kind later.
+    const row = await d.call<string>('wait_text', { ip: tv_ip, text: 'Sony' }, 60_000);
+    expect(row).toContain(uz('device.type.tv').toLocaleUpperCase());
+    await d.call('wait_text', { ip: printer_ip, text: uz('device.type.printer').toLocaleUpperCase() }, 60_000);
+    expect(await d.call('subnet')).toBe('10.213.10.0/24');
+  }, 200_000);
+
   it('fills in the office after the radar restart and drops the visitor who leaves', async () => {
     const d = driver!;
     await d.call('radar');
@@ -183,6 +197,8 @@ describe.skipIf(skip !== null)('scanner and settings pages in the simulated offi
     expect(await d.call('subnet')).toBe('10.213.10.0/24');
     // SADP tells the model a little after the address is known.
     await d.call('wait_text', { ip: '10.213.10.11', text: 'Hikvision · DS-2CD2143G2-I' }, 30_000);
+    // The office's rows, every kind of device among them, pass axe-core in both themes.
+    expect(await d.call('axe', {}, 60_000)).toEqual({ light: [], dark: [] });
 
     await office.leave();
     await d.call('wait_row', { ip: visitor_ip, present: false }, 90_000);
@@ -191,7 +207,7 @@ describe.skipIf(skip !== null)('scanner and settings pages in the simulated offi
 
   it('a test print from the printer row reaches the printer simulator with the receipt', async () => {
     const d = driver!;
-    expect(await d.call('test', { ip: printer_ip }, 30_000)).toBe('success');
+    expect(await d.call('test', { ip: printer_ip }, 30_000)).toMatchObject({ status: 'success', color: GREEN, title: uz('page.scan.test_success') });
     let receipt: Buffer | undefined;
     await until(() => {
       const jobs = readdirSync(office.printer_jobs_dir).filter((f) => f.endsWith('.bin'));
@@ -206,7 +222,7 @@ describe.skipIf(skip !== null)('scanner and settings pages in the simulated offi
   }, 60_000);
 
   it('a camera test against the terminal simulator succeeds and asks the core to open its page', async () => {
-    expect(await driver!.call('test', { ip: terminal_ip }, 30_000)).toBe('success');
+    expect(await driver!.call('test', { ip: terminal_ip }, 30_000)).toMatchObject({ status: 'success', color: GREEN });
     await until(() => existsSync(opened_file) && readFileSync(opened_file, 'utf8').includes(`http://${terminal_ip}/`), 10_000);
   }, 60_000);
 
@@ -239,8 +255,8 @@ describe.skipIf(skip !== null)('scanner and settings pages in the simulated offi
     await flip('settings.notifications.disconnect', false);
     await flip('settings.notifications.sound', false);
     await flip('settings.notifications.dnd', true);
-    await d.call('select', { label: 'dnd_start', option: '21:00' });
-    await d.call('select', { label: 'dnd_end', option: '07:00' });
+    await d.call('select', { label: uz('settings.notifications.dnd.start'), option: '21:00' });
+    await d.call('select', { label: uz('settings.notifications.dnd.end'), option: '07:00' });
     await flip('settings.notifications.update', false);
     await flip('settings.notifications.master', false);
     await flip('settings.updates.auto', false);

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { MESSAGES } from '../../src/ui/i18n/messages.ts';
 import type { SoundRequest, UpdateState } from '../../src/shared/ui_bridge_contract.ts';
 import { create_listeners, type Updater } from '../../src/main/desktop/os/service_objects.ts';
-import { start_page_harness, type PageHarness } from '../support/page_harness.ts';
+import { axe_findings, FIXED_PAIRS, start_page_harness, type AxeFinding, type PageHarness } from '../support/page_harness.ts';
 
 // The page in Debian's Chromium against the real agent and the cloud
 // simulator, through the Node shell's page transport. Each view is also
@@ -53,7 +53,13 @@ async function set_look(page: Page, locale: Locale, theme: Theme): Promise<void>
   await page.waitForTimeout(250);
 }
 
-/** Photographs the current view in every look; `open` and `close` bring a menu or dialog up and down around each photo. */
+/** Every view checked by axe-core in every look: no critical or serious finding. */
+async function expect_accessible(page: Page, view: string): Promise<void> {
+  const findings: AxeFinding[] = await axe_findings(page, FIXED_PAIRS);
+  expect(findings, view).toEqual([]);
+}
+
+/** Photographs and checks the current view in every look; `open` and `close` bring a menu or dialog up and down around each photo. */
 async function shoot(page: Page, name: string, open?: () => Promise<void>, close?: () => Promise<void>): Promise<void> {
   for (const [locale, theme] of LOOKS) {
     await set_look(page, locale, theme);
@@ -63,10 +69,35 @@ async function shoot(page: Page, name: string, open?: () => Promise<void>, close
     }
     await page.evaluate('document.fonts.ready.then(() => true)');
     await page.screenshot({ path: `${SHOTS}${name}-${locale}-${theme}.png` });
+    await expect_accessible(page, `${name}-${locale}-${theme}`);
     if (close) await close();
   }
   await set_look(page, 'uz', 'light');
 }
+
+/** The window's key sizes in CSS pixels, as the README documents them; a style of one screen that reaches another changes them. */
+const KEY_SIZES: readonly { view: string; name: string; selector: string; height: number; width?: number }[] = [
+  { view: 'sign-in', name: 'sign-in button', selector: '.sign-in-button', height: 44 },
+  { view: 'sign-in', name: 'language pill', selector: '[data-testid="locale-toggle"]', height: 34 },
+  { view: 'sign-in', name: 'theme switch', selector: '[data-testid="theme-toggle"]', height: 34, width: 34 },
+  { view: 'paired', name: 'tab', selector: '.nav-tab', height: 28 },
+  { view: 'scanner', name: 'radar button', selector: '.radar-button', height: 34, width: 34 },
+  { view: 'settings', name: 'drop-down button', selector: '.select-button', height: 34 },
+  { view: 'settings', name: 'switch', selector: '.toggle', height: 22, width: 38 },
+  { view: 'settings', name: 'reset button', selector: '.settings-button', height: 34 },
+  { view: 'dialog', name: 'confirm button', selector: '.modal-actions .danger-outline-button', height: 40 },
+  { view: 'dialog', name: 'cancel button', selector: '.modal-actions .primary-button', height: 40 },
+];
+
+async function expect_key_sizes(page: Page, view: string): Promise<void> {
+  for (const size of KEY_SIZES.filter((s) => s.view === view)) {
+    const box = await page.locator(size.selector).first().boundingBox();
+    expect({ name: size.name, height: box?.height, ...(size.width ? { width: box?.width } : {}) }).toEqual({ name: size.name, height: size.height, ...(size.width ? { width: size.width } : {}) });
+  }
+}
+
+/** Nothing in the page runs an animation: CSS ones, transitions and the heartbeat's frames alike. */
+const RUNNING_ANIMATIONS = 'document.getAnimations().filter((a) => a.playState === "running").length';
 
 const boxes = (page: Page) => page.getByTestId('code-box').allTextContents().then((texts) => texts.join(''));
 const status_line = (page: Page) => page.getByTestId('pairing-status');
@@ -255,6 +286,78 @@ describe('the page against the real agent', () => {
     await page.getByPlaceholder('••••').fill('2468');
     await page.getByRole('button', { name: 'Baribir yopish' }).click();
     await expect.poll(() => harness!.shell.exit_code, { timeout: 15_000 }).toBe(0);
+  });
+
+  it('keeps its key sizes, text selection off in the built page, motion off on request, and every screen accessible', { timeout: 180_000 }, async () => {
+    harness = await start_page_harness();
+    const page = await harness.open_page();
+    await page.getByTestId('sign-in').waitFor();
+    await expect_key_sizes(page, 'sign-in');
+    // The built page is served over http://127.0.0.1 like the development server, yet it is no development build.
+    expect(await page.evaluate('[location.protocol, getComputedStyle(document.body).userSelect]')).toEqual(['http:', 'none']);
+
+    await pair_by_paste(harness, page);
+    await expect_key_sizes(page, 'paired');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.reload();
+    await page.getByText('Serverga ulangan').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('cardio-strip').getAttribute('data-still')).toBe('true');
+    expect(await page.evaluate(RUNNING_ANIMATIONS)).toBe(0);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await page.reload();
+    await page.getByText('Serverga ulangan').waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(RUNNING_ANIMATIONS)).toBeGreaterThan(0);
+
+    // The agent runs with nothing but loopback: the scanner says it is on no network, and names none.
+    await page.getByRole('tab', { name: 'Skaner' }).click();
+    await page.getByText('Tarmoqqa ulanmagan').waitFor({ timeout: 20_000 });
+    expect(await page.getByText('no_local_interface').count()).toBe(0);
+    expect(await page.getByTestId('scanner-subnet').textContent()).toBe('—');
+    await expect_key_sizes(page, 'scanner');
+    await shoot(page, 'scanner-offline');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await page.evaluate(RUNNING_ANIMATIONS)).toBe(0);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+
+    await page.getByRole('tab', { name: 'Sozlamalar' }).click();
+    await page.getByTestId('settings-page').waitFor();
+    await expect_key_sizes(page, 'settings');
+    await shoot(page, 'settings-top');
+    const speed = /Skanerlash tezligi|Скорость сканирования/;
+    await shoot(
+      page,
+      'settings-dropdown',
+      () => page.getByRole('button', { name: speed }).click(),
+      () => page.keyboard.press('Escape'),
+    );
+
+    // The keyboard reaches the tabs and the account menu too.
+    await page.getByRole('tab', { name: 'Sozlamalar' }).focus();
+    await page.keyboard.press('Home');
+    await page.getByText('Serverga ulangan').waitFor();
+    await page.getByTestId('tenant-badge').focus();
+    await page.keyboard.press('ArrowUp');
+    expect(await page.evaluate('document.activeElement.textContent')).toContain('Profildan chiqish');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('quit-confirm').waitFor();
+    await expect_key_sizes(page, 'dialog');
+    // The dialog rings its first control and gives the focus back to the badge.
+    expect(await page.evaluate('[document.activeElement.textContent, getComputedStyle(document.activeElement).outlineStyle]')).toEqual(['Ochiq qoldirish', 'solid']);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('quit-confirm').waitFor({ state: 'detached' });
+    expect(await page.evaluate('document.activeElement.getAttribute("data-testid")')).toBe('tenant-badge');
+    await shoot(
+      page,
+      'quit-confirm-no-pin',
+      async () => {
+        await page.getByTestId('tenant-badge').click();
+        await page.getByRole('menuitem', { name: /Ilovani yopish|Закрыть приложение/ }).click();
+        await page.getByTestId('quit-confirm').waitFor();
+      },
+      () => page.keyboard.press('Escape'),
+    );
+    expect(harness.shell.exit_code).toBeNull();
   });
 
   it('switching to Russian changes every visible text, and the theme survives a reload', { timeout: 120_000 }, async () => {

@@ -10,6 +10,7 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { axe_findings, FIXED_PAIRS } from '../support/page_harness.ts';
 
 const { values } = parseArgs({ options: { 'cdp-port': { type: 'string' }, 'deadline-s': { type: 'string', default: '60' }, help: { type: 'boolean', default: false } } });
 if (values.help || !values['cdp-port']) {
@@ -107,9 +108,15 @@ async function run(command: Command): Promise<unknown> {
       // Polled from here: the page's policy forbids the evaluated predicates of waitForFunction.
       const end = Date.now() + timeout;
       for (;;) {
-        const status = await button.getAttribute('data-status');
-        if (status === 'success' || status === 'error') return status;
-        if (Date.now() > end) throw new Error(`test_not_settled: ${status}`);
+        // The pointer still rests on the button: the result's colour is read as the person sees it.
+        const seen = await button.evaluate((el) => {
+          const element = el as { getAttribute(name: string): string | null };
+          const style = (globalThis as unknown as { getComputedStyle(e: unknown): { color: string } }).getComputedStyle(el);
+          return { status: element.getAttribute('data-status'), color: style.color, title: element.getAttribute('title') };
+        });
+        const { status } = seen;
+        if (status === 'success' || status === 'error') return seen;
+        if (Date.now() > end) throw new Error(`test_not_settled: ${String(status)}`);
         await sleep(100);
       }
     }
@@ -154,17 +161,19 @@ async function run(command: Command): Promise<unknown> {
       return true;
     case 'select': {
       const option = page.getByRole('listbox').getByRole('option', { name: String(command.option), exact: true });
-      await click(page.getByRole('button', { name: String(command.label), exact: true }), timeout);
+      // A drop-down is named by what it sets, then the value it shows.
+      const select = page.getByRole('button', { name: new RegExp(`^${String(command.label).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `) });
+      await click(select, timeout);
       try {
         await option.click({ timeout: 5000 });
       } catch {
         // The list closes when the window is hidden and shown again: open it once more.
         process.stderr.write(`select retried (window ${String(await page.evaluate('document.visibilityState'))})\n`);
         await show_window();
-        if ((await page.getByRole('listbox').count()) === 0) await click(page.getByRole('button', { name: String(command.label), exact: true }), timeout);
+        if ((await page.getByRole('listbox').count()) === 0) await click(select, timeout);
         await option.click({ timeout });
       }
-      return page.getByRole('button', { name: String(command.label), exact: true }).innerText();
+      return select.locator('.select-value').innerText();
     }
     case 'text':
       return page.locator(String(command.selector)).first().innerText({ timeout });
@@ -186,6 +195,17 @@ async function run(command: Command): Promise<unknown> {
         };
         socket.onerror = () => reject(new Error('bridge_error'));
       })`);
+    case 'axe': {
+      // axe-core on the view as it stands, in both themes; the theme is left as it was.
+      const findings: Record<string, unknown> = {};
+      for (let round = 0; round < 2; round++) {
+        const dark = await page.evaluate('document.documentElement.classList.contains("dark")');
+        findings[dark ? 'dark' : 'light'] = await axe_findings(page, FIXED_PAIRS);
+        await page.getByTestId('theme-toggle').click({ timeout });
+        for (let wait = 0; wait < 40 && (await page.evaluate('document.documentElement.classList.contains("theme-switching")')); wait++) await sleep(50);
+      }
+      return findings;
+    }
     case 'screenshot':
       await page.screenshot({ path: String(command.path) });
       return true;

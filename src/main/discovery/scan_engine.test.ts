@@ -379,6 +379,38 @@ describe('stopping a scan', () => {
 });
 
 describe('the background scan', () => {
+  it('shows every event of whichever scan runs to the observers, with its scan id, after its own listener', async () => {
+    const { net, engine } = setup();
+    office(net);
+    const order: string[] = [];
+    const seen: { scan_id: string; event: ScanEvent }[] = [];
+    engine.on_event(() => {
+      throw new Error('observer_broken');
+    });
+    const stop = engine.on_event((scan_id, event) => {
+      order.push('observer');
+      seen.push({ scan_id, event });
+    });
+    await start(engine, { continuous: false }, () => order.push('listener'));
+    await advance(10_000);
+    const first_id = seen[0]?.scan_id;
+    expect(order.slice(0, 2)).toEqual(['listener', 'observer']);
+    expect(seen.every((e) => e.scan_id === first_id)).toBe(true);
+    expect(seen.filter((e) => e.event.kind === 'device').length).toBeGreaterThan(0);
+    expect(seen.at(-1)?.event.kind).toBe('complete');
+    // The background scan's listener ignores everything; its events still reach the observers.
+    const started = engine.start_background_scan();
+    await advance(5);
+    await started;
+    const background = engine.get_active_scan_id();
+    expect(background).not.toBe(first_id);
+    expect(seen.some((e) => e.scan_id === background && e.event.kind === 'device')).toBe(true);
+    stop();
+    const count = seen.length;
+    await engine_shutdown(engine);
+    expect(seen.length).toBe(count);
+  });
+
   it('starts a continuous scan, and throws the refusal code when it cannot', async () => {
     const { net, engine } = setup();
     const started = engine.start_background_scan();

@@ -22,6 +22,7 @@ import {
   protocol_enabled,
   type ActiveScan,
   type DiscoveredDevice,
+  type ScanEvent,
   type ScanListener,
   type ScanOptions,
   type ScanSummary,
@@ -100,7 +101,11 @@ export interface ScanEngine {
   restart_background_scan(): Promise<void>;
   /** Stops the active scan and settles when every scan of the engine has delivered "complete". */
   shutdown(): Promise<void>;
+  /** Every event of whichever scan runs, after that scan's own listener; returns its removal. */
+  on_event(observer: ScanObserver): () => void;
 }
+
+export type ScanObserver = (scan_id: string, event: ScanEvent) => void;
 
 export interface ScanEngineOptions {
   log: Logger;
@@ -157,6 +162,25 @@ export function create_scan_engine(engine_options: ScanEngineOptions): ScanEngin
   const io: ScanIo = { ...real_scan_io, ...engine_options.io };
   let active: ActiveScan | null = null;
   const running = new Set<Promise<void>>();
+  const observers = new Set<ScanObserver>();
+
+  /** The scan's own listener first, then every observer; one failing observer stalls nothing. */
+  const fan_out =
+    (scan_id: string, listener: ScanListener): ScanListener =>
+    (event) => {
+      try {
+        listener(event);
+      } catch {
+        // The caller's listener; its failure must not keep the observers stale.
+      }
+      for (const observer of [...observers]) {
+        try {
+          observer(scan_id, event);
+        } catch (err) {
+          log.warn('scan_observer_failed', { scan_id, error: String(err) });
+        }
+      }
+    };
 
   const live = (): ActiveScan | null => (active && !active.cancelled ? active : null);
 
@@ -269,7 +293,7 @@ export function create_scan_engine(engine_options: ScanEngineOptions): ScanEngin
     const scan = create_active_scan({
       scan_id,
       started_at: io.now(),
-      listener,
+      listener: fan_out(scan_id, listener),
       sweep_list,
       subnets,
       interfaces,
@@ -380,6 +404,12 @@ export function create_scan_engine(engine_options: ScanEngineOptions): ScanEngin
     async shutdown() {
       stop_scan();
       while (running.size > 0) await Promise.allSettled([...running]);
+    },
+    on_event(observer) {
+      observers.add(observer);
+      return () => {
+        observers.delete(observer);
+      };
     },
   };
 }

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Activity, Radar, Settings, type LucideIcon } from 'lucide-react';
 import { useT } from '../i18n/i18n.tsx';
 import type { MessageKey } from '../i18n/messages.ts';
@@ -16,6 +16,16 @@ export function NavTabs({ active, on_change }: { active: Route; on_change: (rout
   const buttons = useRef(new Map<Route, HTMLButtonElement>());
   const [fill, set_fill] = useState<{ left: number; width: number } | null>(null);
 
+  const on_key = (event: KeyboardEvent) => {
+    const at = ITEMS.findIndex((item) => item.key === active);
+    const index = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: ITEMS.length - 1 }[event.key];
+    if (index === undefined) return;
+    event.preventDefault();
+    const next = ITEMS[(index + ITEMS.length) % ITEMS.length]!.key;
+    on_change(next);
+    buttons.current.get(next)?.focus();
+  };
+
   // The fill follows the active tab's box; labels change width with the language.
   useLayoutEffect(() => {
     const button = buttons.current.get(active);
@@ -23,7 +33,7 @@ export function NavTabs({ active, on_change }: { active: Route; on_change: (rout
   }, [active, t]);
 
   return (
-    <nav className="nav-tabs" role="tablist">
+    <nav className="nav-tabs" role="tablist" aria-label={t('nav.label')} onKeyDown={on_key}>
       {fill && <span className="nav-fill" style={{ transform: `translateX(${fill.left}px)`, width: fill.width }} aria-hidden="true" />}
       {ITEMS.map(({ key, icon: Icon, label }) => (
         <button
@@ -31,6 +41,8 @@ export function NavTabs({ active, on_change }: { active: Route; on_change: (rout
           type="button"
           role="tab"
           aria-selected={key === active}
+          // One stop for the keyboard: the arrows, Home and End move between the tabs.
+          tabIndex={key === active ? 0 : -1}
           className={`nav-tab${key === active ? ' active' : ''}`}
           ref={(element) => {
             if (element) buttons.current.set(key, element);

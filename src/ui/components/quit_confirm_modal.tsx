@@ -12,6 +12,18 @@ export const PIN_MIN_DIGITS = 4;
 
 type PinError = 'wrong' | 'locked' | null;
 
+const FOCUSABLE = 'input:not(:disabled), button:not(:disabled)';
+
+/** Moves the focus to the next (or previous) enabled control of the dialog, round from the last to the first. */
+function cycle_focus(card: HTMLElement | null, step: 1 | -1): void {
+  if (!card) return;
+  const controls = [...card.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (controls.length === 0) return;
+  const at = controls.indexOf(document.activeElement as HTMLElement);
+  const next = at < 0 ? (step > 0 ? 0 : controls.length - 1) : (at + step + controls.length) % controls.length;
+  controls[next]!.focus();
+}
+
 export function QuitConfirmModal({ intent, bridge_status, on_close }: { intent: ConfirmIntent; bridge_status: BridgeStatus; on_close: () => void }) {
   if (!intent) return null;
   return <QuitConfirmDialog key={intent} intent={intent} bridge_status={bridge_status} on_close={on_close} />;
@@ -26,8 +38,14 @@ function QuitConfirmDialog({ intent, bridge_status, on_close }: { intent: 'quit'
   const [pin_error, set_pin_error] = useState<PinError>(null);
   const [busy, set_busy] = useState(false);
   const cancel_ref = useRef<HTMLButtonElement>(null);
+  const card_ref = useRef<HTMLDivElement>(null);
   const close_ref = useRef(on_close);
   close_ref.current = on_close;
+  // What had the focus before: it gets it back when the dialog closes.
+  const [opener] = useState(() => (document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null));
+  useEffect(() => () => {
+    if (opener?.isConnected) opener.focus();
+  }, [opener]);
 
   useEffect(() => {
     let alive = true;
@@ -47,9 +65,17 @@ function QuitConfirmDialog({ intent, bridge_status, on_close }: { intent: 'quit'
   }, [api]);
 
   useEffect(() => {
+    // The style sheet rings a focused control of the dialog, whatever opened it, pointer or key.
     cancel_ref.current?.focus();
-    // Enter never confirms: both keys only close the dialog.
     const on_key = (event: KeyboardEvent) => {
+      if (event.key === 'Tab') {
+        // The focus stays inside the dialog: Tab and Shift+Tab go round its fields and buttons.
+        event.preventDefault();
+        event.stopPropagation();
+        cycle_focus(card_ref.current, event.shiftKey ? -1 : 1);
+        return;
+      }
+      // Enter never confirms: both keys only close the dialog.
       if (event.key !== 'Escape' && event.key !== 'Enter') return;
       event.preventDefault();
       event.stopPropagation();
@@ -101,7 +127,7 @@ function QuitConfirmDialog({ intent, bridge_status, on_close }: { intent: 'quit'
         if (event.target === event.currentTarget) on_close();
       }}
     >
-      <div className="modal-card" role="dialog" aria-modal="true" aria-labelledby="quit-confirm-title">
+      <div className="modal-card" ref={card_ref} role="dialog" aria-modal="true" aria-labelledby="quit-confirm-title" aria-describedby="quit-confirm-desc">
         <div className="modal-head">
           <div className="warning-icon">
             <TriangleExclamationPoint size={22} aria-hidden="true" />
@@ -110,7 +136,7 @@ function QuitConfirmDialog({ intent, bridge_status, on_close }: { intent: 'quit'
             <div className="modal-title" id="quit-confirm-title">
               {t(intent === 'quit' ? 'quit_confirm.title' : 'quit_confirm.logout_title')}
             </div>
-            <div className="modal-desc">{t(intent === 'quit' ? 'quit_confirm.desc' : 'quit_confirm.logout_desc')}</div>
+            <div className="modal-desc" id="quit-confirm-desc">{t(intent === 'quit' ? 'quit_confirm.desc' : 'quit_confirm.logout_desc')}</div>
           </div>
         </div>
         <div className={`live-strip${connected ? ' active' : ' inactive'}`} data-testid="live-strip">

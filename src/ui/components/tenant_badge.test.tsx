@@ -31,7 +31,7 @@ describe('the account badge', () => {
     show();
     const badge = screen.getByTestId('tenant-badge');
     expect(badge.getAttribute('title')).toBe('Demo Market');
-    expect(badge.textContent).toBe('DM');
+    expect(badge.querySelector('[data-testid="initials"]')?.textContent).toBe('DM');
     fireEvent.click(badge);
     const menu = screen.getByTestId('account-menu');
     expect(menu.querySelector('.account-name')?.textContent).toBe('Demo Market');

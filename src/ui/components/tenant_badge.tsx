@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { ArrowUpRight, ChevronDown, Download, LayoutGrid, LogOut, Power, RefreshCw, RotateCcw, type LucideIcon } from 'lucide-react';
 import type { ProfilePart, UpdateState } from '../../shared/ui_bridge_contract.ts';
 import { fire, useBridge } from '../bridge.tsx';
 import { useT } from '../i18n/i18n.tsx';
 import { fill, type MessageKey } from '../i18n/messages.ts';
 import { PRODUCTS_URL } from '../site.ts';
+import { useListKeys } from './list_keys.ts';
 import { keep_focus, useOutsidePress } from './use_outside_press.ts';
 
 const BRAND_INITIAL = 'N';
@@ -53,7 +54,7 @@ export function MenuItem({
   onClick: () => void;
 }) {
   return (
-    <button type="button" role="menuitem" className={`menu-item${danger ? ' danger' : ''}`} onMouseDown={keep_focus} onClick={onClick}>
+    <button type="button" role="menuitem" tabIndex={-1} className={`menu-item${danger ? ' danger' : ''}`} onMouseDown={keep_focus} onClick={onClick}>
       <Icon size={16} className={spin ? 'spin' : undefined} aria-hidden="true" />
       <span className="menu-label">{label}</span>
       {external && <ArrowUpRight size={13} className="external-mark" aria-hidden="true" />}
@@ -86,6 +87,8 @@ export function TenantBadge({
   const api = useBridge();
   const t = useT();
   const [open, set_open] = useState(false);
+  const keys = useListKeys<HTMLButtonElement, HTMLDivElement>(open, set_open);
+  const menu_id = useId();
   const [update, set_update] = useState<UpdateState>({ status: 'idle', current_version: version });
   const ref = useRef<HTMLDivElement>(null);
   const close = useCallback(() => set_open(false), []);
@@ -130,12 +133,26 @@ export function TenantBadge({
 
   return (
     <div className="tenant-badge" ref={ref}>
-      <button type="button" className="pill-button badge-button" title={name ?? undefined} aria-haspopup="menu" aria-expanded={open} onClick={() => set_open((v) => !v)} data-testid="tenant-badge">
-        <Avatar name={name} logo_url={logo_url} />
+      <button
+        ref={keys.button}
+        type="button"
+        className="pill-button badge-button"
+        title={name ?? undefined}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        aria-controls={open ? menu_id : undefined}
+        onClick={() => set_open((v) => !v)}
+        onKeyDown={keys.on_button_key}
+        data-testid="tenant-badge"
+      >
+        <span aria-hidden="true" style={{ display: 'contents' }}>
+          <Avatar name={name} logo_url={logo_url} />
+        </span>
+        <span className="sr-only">{name ? `${t('menu.account')}: ${name}` : t('menu.account')}</span>
         <ChevronDown size={14} className={`chevron${open ? ' open' : ''}`} aria-hidden="true" />
       </button>
       {open && (
-        <div className="dropdown account-menu" role="menu" data-testid="account-menu">
+        <div className="dropdown account-menu" data-testid="account-menu">
           <div className="account-head">
             <Avatar name={name} logo_url={logo_url} large />
             <div className="account-names">
@@ -144,40 +161,43 @@ export function TenantBadge({
             </div>
           </div>
           <div className="divider" />
-          <MenuItem
-            icon={LayoutGrid}
-            label={t('menu.other_products')}
-            external
-            onClick={() => {
-              set_open(false);
-              fire(() => api.openExternal(PRODUCTS_URL));
-            }}
-          />
-          <MenuItem
-            icon={item.icon}
-            spin={item.spin === true}
-            label={label}
-            suffix={<span className={highlighted ? 'primary-text' : 'faint-text'}>v{update.latest_version || version}</span>}
-            onClick={on_update}
-          />
-          <MenuItem
-            icon={Power}
-            label={t('menu.quit')}
-            onClick={() => {
-              set_open(false);
-              fire(() => api.quit());
-            }}
-          />
-          <div className="divider" />
-          <MenuItem
-            icon={LogOut}
-            danger
-            label={t('menu.logout')}
-            onClick={() => {
-              set_open(false);
-              on_logout();
-            }}
-          />
+          <div ref={keys.list_ref} id={menu_id} role="menu" aria-label={t('menu.account')} onKeyDown={keys.on_list_key}>
+            <MenuItem
+              icon={LayoutGrid}
+              label={t('menu.other_products')}
+              external
+              onClick={() => {
+                keys.close(true);
+                fire(() => api.openExternal(PRODUCTS_URL));
+              }}
+            />
+            <MenuItem
+              icon={item.icon}
+              spin={item.spin === true}
+              label={label}
+              suffix={<span className={highlighted ? 'primary-text' : 'faint-text'}>v{update.latest_version || version}</span>}
+              onClick={on_update}
+            />
+            <MenuItem
+              icon={Power}
+              label={t('menu.quit')}
+              onClick={() => {
+                keys.close(true);
+                fire(() => api.quit());
+              }}
+            />
+            <div className="divider" role="separator" />
+            <MenuItem
+              icon={LogOut}
+              danger
+              label={t('menu.logout')}
+              onClick={() => {
+                // The dialog gives the focus back to the badge when it closes.
+                keys.close(true);
+                on_logout();
+              }}
+            />
+          </div>
         </div>
       )}
     </div>

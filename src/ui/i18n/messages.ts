@@ -22,6 +22,8 @@ const uz = {
   'nav.server': 'Status',
   'nav.scan': 'Skaner',
   'nav.settings': 'Sozlamalar',
+  // Names a screen reader gives the controls that show no text of their own.
+  'nav.label': "Bo'limlar",
 
   'pairing.title': 'Tovrinni ulash',
   'pairing.subtitle': 'Administrator bergan 6 raqamli kodni kiriting.',
@@ -135,6 +137,8 @@ const uz = {
   'settings.notifications.dnd.label': 'Bezovta qilmang',
   'settings.notifications.dnd.desc': 'Belgilangan soatlarda bildirishnomalarni jim qilish',
   'settings.notifications.dnd.range': 'Jim vaqt',
+  'settings.notifications.dnd.start': 'Jim vaqt boshlanishi',
+  'settings.notifications.dnd.end': 'Jim vaqt tugashi',
 
   'settings.updates.auto.label': 'Avtomatik yangilash',
   'settings.updates.auto.desc': 'Yangi versiyalar o\'zi yuklab olinadi va o\'rnatiladi',
@@ -171,6 +175,8 @@ const uz = {
   'menu.update_error': "Xatolik — qayta urinib ko'ring",
   'menu.quit': 'Ilovani yopish',
   'menu.logout': 'Profildan chiqish',
+  'menu.language': 'Til',
+  'menu.account': 'Hisob menyusi',
 
   'quit_confirm.title': 'Temlora shu ilova orqali ishlaydi',
   'quit_confirm.desc':
@@ -210,6 +216,8 @@ const ru: Record<MessageKey, string> = {
   'nav.server': 'Статус',
   'nav.scan': 'Сканер',
   'nav.settings': 'Настройки',
+  // Names a screen reader gives the controls that show no text of their own.
+  'nav.label': 'Разделы',
 
   'pairing.title': 'Подключить Tovrin',
   'pairing.subtitle': 'Введите 6-значный код, который дал администратор.',
@@ -322,6 +330,8 @@ const ru: Record<MessageKey, string> = {
   'settings.notifications.dnd.label': 'Не беспокоить',
   'settings.notifications.dnd.desc': 'Без уведомлений в заданные часы',
   'settings.notifications.dnd.range': 'Тихие часы',
+  'settings.notifications.dnd.start': 'Начало тихих часов',
+  'settings.notifications.dnd.end': 'Конец тихих часов',
 
   'settings.updates.auto.label': 'Автоматическое обновление',
   'settings.updates.auto.desc': 'Новые версии скачиваются и устанавливаются сами',
@@ -358,6 +368,8 @@ const ru: Record<MessageKey, string> = {
   'menu.update_error': 'Ошибка — попробуйте снова',
   'menu.quit': 'Закрыть приложение',
   'menu.logout': 'Выйти из профиля',
+  'menu.language': 'Язык',
+  'menu.account': 'Меню аккаунта',
 
   'quit_confirm.title': 'Учёт посещаемости работает через это приложение',
   'quit_confirm.desc':

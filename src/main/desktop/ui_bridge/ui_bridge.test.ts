@@ -12,7 +12,9 @@ import { create_identity_store, type IdentityStore } from '../../core/identity_s
 import { memory_logger } from '../../core/logger.ts';
 import { MAX_SETTINGS_BYTES, create_settings_store } from '../../core/settings_store.ts';
 import type { PairState } from '../../cloud/pairing.ts';
+import type { ScanObserver } from '../../discovery/scan_engine.ts';
 import type { ScanListener } from '../../discovery/scan_state.ts';
+import { new_device_record } from '../../../shared/ui_bridge_contract.ts';
 import { unavailable_updater } from '../os/service_objects.ts';
 import { create_page_server, type PageServer } from '../shell/page_server.ts';
 import { LOCK_MS, create_quit_pin } from '../window/quit_pin.ts';
@@ -27,6 +29,7 @@ let calls: string[];
 let now: number;
 let pair_notifier: ((state: PairState) => void) | null;
 let scan_listeners: ScanListener[];
+let scan_observers: ScanObserver[];
 let profile: Record<string, unknown> | null;
 let open_fails: boolean;
 
@@ -37,6 +40,7 @@ beforeEach(async () => {
   now = 1_000_000;
   pair_notifier = null;
   scan_listeners = [];
+  scan_observers = [];
   profile = null;
   open_fails = false;
   store = create_identity_store({ file_path: join(dir, 'config.json'), secrets: unavailable_secrets, default_cloud_url: 'https://api.example.test' });
@@ -86,6 +90,10 @@ beforeEach(async () => {
       get_active_scan_id: () => 'scan-1',
       get_active_devices: () => [],
       get_active_subnets: () => ['10.0.0.0/24'],
+      on_event: (observer) => {
+        scan_observers.push(observer);
+        return () => scan_observers.splice(scan_observers.indexOf(observer), 1);
+      },
     },
     local_interfaces: () => [],
     quit_pin: create_quit_pin({ quit_pin_hash: () => store.get_quit_pin_hash(), log, now: () => now }),
@@ -275,6 +283,30 @@ describe('UI bridge through the page transport', () => {
     await until(() => b.events.length === 1);
     expect(b.events[0]).toEqual({ event: 'pairing.state', payload: { phase: 'waiting' } });
     b.close();
+  });
+
+  it('mirrors the inventory of whichever scan runs to every window, without its progress', async () => {
+    const a = await window();
+    const b = await window();
+    const device = { ...new_device_record('10.0.0.9', 5), type: 'printer' as const, ports: [{ port: 9100, service: 'jetdirect' }] };
+    const summary = { scan_id: 'bg', started_at: 1, finished_at: 2, duration_ms: 1, subnets: [], devices: [device], cancelled: true };
+    const observe = (event: Parameters<ScanObserver>[1]) => scan_observers.forEach((observer) => observer('bg', event));
+    observe({ kind: 'progress', progress: { scan_id: 'bg', phase: 'monitoring', total: 1, probed: 1, found: 1, elapsed_ms: 9 } });
+    observe({ kind: 'device', device });
+    observe({ kind: 'device_removed', ip: '10.0.0.9' });
+    observe({ kind: 'complete', summary });
+    const expected = [
+      { event: 'scanner.inventory', payload: { scan_id: 'bg', kind: 'device', device } },
+      { event: 'scanner.inventory', payload: { scan_id: 'bg', kind: 'device_removed', ip: '10.0.0.9' } },
+      { event: 'scanner.inventory', payload: { scan_id: 'bg', kind: 'complete', summary } },
+    ];
+    await until(() => a.events.length === 3 && b.events.length === 3);
+    expect(a.events).toEqual(expected);
+    expect(b.events).toEqual(expected);
+    a.close();
+    b.close();
+    bridge.dispose();
+    expect(scan_observers).toEqual([]);
   });
 
   it('logs out through the PIN gate and rebuilds the relay', async () => {

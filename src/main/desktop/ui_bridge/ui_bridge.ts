@@ -2,6 +2,7 @@ import type {
   BridgeStatus,
   CameraTestResult,
   GatedResult,
+  InventoryChange,
   LocalInterface,
   SystemInfo,
   TestPrintResult,
@@ -37,7 +38,7 @@ export interface UiBridgeDeps {
   pairing: Pick<Pairing, 'start_pair' | 'cancel_pair' | 'on_state'>;
   settings: Pick<SettingsStore, 'get_settings' | 'apply_update' | 'reset_settings'>;
   updater: Pick<Updater, 'get_state' | 'check' | 'download' | 'quit_and_install' | 'on_state' | 'on_sound'>;
-  scan_engine: Pick<ScanEngine, 'start_scan' | 'stop_scan' | 'get_active_scan_id' | 'get_active_devices' | 'get_active_subnets'>;
+  scan_engine: Pick<ScanEngine, 'start_scan' | 'stop_scan' | 'get_active_scan_id' | 'get_active_devices' | 'get_active_subnets' | 'on_event'>;
   local_interfaces: () => LocalInterface[];
   quit_pin: QuitPin;
   quit_flow: { request_user_quit(): void; finish_user_quit(): void };
@@ -58,6 +59,14 @@ export interface UiBridgeDeps {
 export interface UiBridge {
   /** Stops the pushes (pairing steps, updater listeners). */
   dispose(): void;
+}
+
+/** The inventory change a scan event makes, for every window; progress changes none. */
+export function inventory_change(scan_id: string, event: ScanEvent): InventoryChange | null {
+  if (event.kind === 'device') return { scan_id, kind: 'device', device: event.device };
+  if (event.kind === 'device_removed') return { scan_id, kind: 'device_removed', ip: event.ip };
+  if (event.kind === 'complete') return { scan_id, kind: 'complete', summary: event.summary };
+  return null;
 }
 
 /** Sends a scan's events to the window that started it, while that window lives. */
@@ -210,12 +219,17 @@ export function register_ui_bridge(channel: PageChannel, deps: UiBridgeDeps): Ui
   const stop_pairing = deps.pairing.on_state((state) => channel.broadcast('pairing.state', state));
   const stop_state = deps.updater.on_state((state) => channel.broadcast('update.state', state));
   const stop_sound = deps.updater.on_sound((request) => channel.broadcast('notify.sound', request));
+  const stop_inventory = deps.scan_engine.on_event((scan_id, event) => {
+    const change = inventory_change(scan_id, event);
+    if (change) channel.broadcast('scanner.inventory', change);
+  });
 
   return {
     dispose() {
       stop_pairing();
       stop_state();
       stop_sound();
+      stop_inventory();
     },
   };
 }

@@ -112,10 +112,12 @@ describe('subnet line', () => {
   const iface = (network: string, cidr: number) => ({ network, cidr });
 
   it.each([
-    ['active subnets first', { active_subnets: ['10.0.0.0/24', '10.0.1.0/24'], manual_subnet: '10.1.2.3/8', interfaces: [iface('192.168.0.0', 24)] }, '10.0.0.0/24, 10.0.1.0/24'],
-    ['then the manual subnet, normalised', { active_subnets: [], manual_subnet: '10.1.2.3/8', interfaces: [iface('192.168.0.0', 24)] }, '10.0.0.0/8'],
-    ['then the interfaces', { active_subnets: [], manual_subnet: '  ', interfaces: [iface('192.168.0.0', 24), iface('10.9.0.0', 16)] }, '192.168.0.0/24, 10.9.0.0/16'],
-    ['else a dash', { active_subnets: [], manual_subnet: null, interfaces: [] }, '—'],
+    ['active subnets first', { active_subnets: ['10.0.0.0/24', '10.0.1.0/24'], manual_subnet: '10.1.2.3/8', subnet_auto: false, interfaces: [iface('192.168.0.0', 24)] }, '10.0.0.0/24, 10.0.1.0/24'],
+    ['then the manual subnet, normalised', { active_subnets: [], manual_subnet: '10.1.2.3/8', subnet_auto: false, interfaces: [iface('192.168.0.0', 24)] }, '10.0.0.0/8'],
+    ['then the interfaces', { active_subnets: [], manual_subnet: '  ', subnet_auto: false, interfaces: [iface('192.168.0.0', 24), iface('10.9.0.0', 16)] }, '192.168.0.0/24, 10.9.0.0/16'],
+    ['not a manual subnet the automatic choice leaves unused', { active_subnets: [], manual_subnet: '192.168.1.0/24', subnet_auto: true, interfaces: [iface('10.9.0.0', 16)] }, '10.9.0.0/16'],
+    ['nor one whose choice is unknown', { active_subnets: [], manual_subnet: '192.168.1.0/24', subnet_auto: null, interfaces: [] }, '—'],
+    ['else a dash', { active_subnets: [], manual_subnet: null, subnet_auto: true, interfaces: [] }, '—'],
   ])('%s', (_name, sources, text) => {
     expect(subnet_text(sources)).toBe(text);
   });
@@ -130,6 +132,7 @@ describe('list view', () => {
     [{ device_count: 2, scanning: false, error: 'x', interface_count: 0 }, 'rows'],
     [{ device_count: 0, scanning: true, error: 'x', interface_count: 0 }, 'skeleton'],
     [{ device_count: 0, scanning: false, error: 'invalid_cidr', interface_count: 0 }, 'error'],
+    [{ device_count: 0, scanning: false, error: 'no_local_interface', interface_count: 0 }, 'offline'],
     [{ device_count: 0, scanning: false, error: null, interface_count: 0 }, 'offline'],
     [{ device_count: 0, scanning: false, error: null, interface_count: 1 }, 'empty'],
   ])('%j shows %s', (input, view) => {

@@ -157,13 +157,16 @@ export function interfaces_text(interfaces: readonly Pick<LocalInterface, 'netwo
 export interface SubnetSources {
   active_subnets: readonly string[];
   manual_subnet: string | null;
+  /** The manual subnet is what a scan covers only while this is false. */
+  subnet_auto: boolean | null;
   interfaces: readonly Pick<LocalInterface, 'network' | 'cidr'>[];
 }
 
 /** The header's subnet line: the first source that has something to say. */
 export function subnet_text(sources: SubnetSources): string {
   if (sources.active_subnets.length > 0) return sources.active_subnets.join(', ');
-  if (typeof sources.manual_subnet === 'string' && sources.manual_subnet.trim() !== '') return normalize_cidr(sources.manual_subnet);
+  // The stored manual subnet stays in the settings while the choice is automatic; it is not a network the machine is on.
+  if (sources.subnet_auto === false && typeof sources.manual_subnet === 'string' && sources.manual_subnet.trim() !== '') return normalize_cidr(sources.manual_subnet);
   if (sources.interfaces.length > 0) return interfaces_text(sources.interfaces);
   return '—';
 }
@@ -177,9 +180,13 @@ export const SKELETON_DELAY_STEP_MS = 120;
 
 export type ListView = 'rows' | 'skeleton' | 'error' | 'offline' | 'empty';
 
+/** Refusals that mean the machine is on no network: the offline view says so in words. */
+const OFFLINE_REASONS: ReadonlySet<string> = new Set(['no_local_interface']);
+
 export function list_view(input: { device_count: number; scanning: boolean; error: string | null; interface_count: number }): ListView {
   if (input.device_count > 0) return 'rows';
   if (input.scanning) return 'skeleton';
+  if (input.error !== null && OFFLINE_REASONS.has(input.error)) return 'offline';
   if (input.error !== null && input.error !== '') return 'error';
   if (input.interface_count === 0) return 'offline';
   return 'empty';

@@ -14,7 +14,7 @@ import {
   Tv,
   type LucideIcon,
 } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { DiscoveredDevice } from '../../../shared/ui_bridge_contract.ts';
 import { useBridge } from '../../bridge.tsx';
 import { message_key, useT } from '../../i18n/i18n.tsx';
@@ -63,20 +63,21 @@ export function DeviceRow({ device, leaving = false }: { device: DiscoveredDevic
         <div className="device-title-line">
           <span className={`device-title${title.mono ? ' mono' : ''}`}>{title.text}</span>
           {is_verified(device) && (
-            <span className="device-verified" title={t('page.scan.verified')} aria-label={t('page.scan.verified')}>
+            <span className="device-verified" role="img" title={t('page.scan.verified')} aria-label={t('page.scan.verified')}>
               <BadgeCheck size={14} aria-hidden />
             </span>
           )}
         </div>
         {subtitle.length > 0 ? <div className="device-subtitle">{subtitle.join(' · ')}</div> : <div className="device-subtitle-pending" aria-hidden />}
       </div>
-      <span className="device-type" style={{ color: look.accent, background: `${look.accent}1A` }}>
+      <span className="device-type" style={{ '--type-accent': look.accent, background: `${look.accent}1A` } as CSSProperties}>
         {t(message_key(type_label_key(device.type))).toLocaleUpperCase()}
       </span>
       <div className="device-test">
         {kind === 'print' && (
           <TestPillButton
             status={tests_state.print}
+            reason={tests_state.print_reason}
             on_click={() => void tests.current?.test_print(device)}
             idle_title={t('page.scan.test_print')}
             sending_title={t('page.scan.test_sending')}
@@ -87,6 +88,7 @@ export function DeviceRow({ device, leaving = false }: { device: DiscoveredDevic
         {kind === 'camera' && (
           <TestPillButton
             status={tests_state.camera}
+            reason={tests_state.camera_reason}
             on_click={() => void tests.current?.test_camera(device)}
             idle_title={t('page.scan.test_camera')}
             sending_title={t('page.scan.test_sending')}

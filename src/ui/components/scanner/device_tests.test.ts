@@ -43,13 +43,16 @@ describe('device row tests', () => {
   });
 
   it.each([
-    ['a refusal', () => ({ ok: false as const, message: 'connection_refused' })],
-    ['a failing call', () => Promise.reject(new Error('down'))],
-  ])('shows an error after %s', async (_name, reply) => {
+    ['a refusal', () => ({ ok: false as const, message: 'connection_refused' }), 'connection_refused'],
+    ['a failing call', () => Promise.reject(new Error('down')), 'down'],
+    ['a refusal without a reason', () => ({ ok: false }) as never, undefined],
+  ])('shows an error with its reason after %s, until the reset', async (_name, reply, reason) => {
     const { bridge, tests } = setup();
     bridge.answer('printer.testPrint', reply);
     await tests.test_print(device_record('10.0.0.40', { type: 'printer' }));
-    expect(tests.get_state().print).toBe('error');
+    expect(tests.get_state()).toEqual({ print: 'error', camera: 'idle', print_reason: reason });
+    await vi.advanceTimersByTimeAsync(TEST_RESULT_MS);
+    expect(tests.get_state()).toEqual({ print: 'idle', camera: 'idle' });
   });
 
   it('opens the web page of a camera that answers, with its own port', async () => {

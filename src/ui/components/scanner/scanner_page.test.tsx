@@ -9,7 +9,9 @@ import { forget_scanner_store } from './scanner_store.ts';
 
 const iface = (network: string, cidr: number) => ({ name: 'eth0', address: network, netmask: '', cidr, network, broadcast: '', total_hosts: 254 });
 
-function office_bridge(options: { active?: string | null; devices?: DiscoveredDevice[]; manual_subnet?: string; subnets?: string[]; interfaces?: ReturnType<typeof iface>[] } = {}): BridgeDouble {
+function office_bridge(
+  options: { active?: string | null; devices?: DiscoveredDevice[]; manual_subnet?: string; subnet_auto?: boolean; subnets?: string[]; interfaces?: ReturnType<typeof iface>[] } = {},
+): BridgeDouble {
   const bridge = create_bridge_double();
   bridge.answer('scanner.activeId', () => options.active ?? null);
   bridge.answer('scanner.activeDevices', () => options.devices ?? []);
@@ -17,7 +19,7 @@ function office_bridge(options: { active?: string | null; devices?: DiscoveredDe
   bridge.answer('scanner.interfaces', () => options.interfaces ?? [iface('10.0.0.0', 24)]);
   bridge.answer('scanner.start', () => ({ ok: true, scan_id: 'scan_1' }));
   bridge.answer('scanner.stop', () => ({ ok: true }));
-  bridge.answer('settings.get', () => ({ manual_subnet: options.manual_subnet ?? '' }) as UserSettings);
+  bridge.answer('settings.get', () => ({ manual_subnet: options.manual_subnet ?? '', subnet_auto: options.subnet_auto ?? true }) as UserSettings);
   return bridge;
 }
 
@@ -54,23 +56,35 @@ describe('ScannerPage', () => {
   });
 
   it('shows a manual subnet in network form when the core reports no active subnet', async () => {
-    render_with_bridge(<ScannerPage />, office_bridge({ manual_subnet: '10.1.2.3/8' }));
+    render_with_bridge(<ScannerPage />, office_bridge({ manual_subnet: '10.1.2.3/8', subnet_auto: false }));
     await waitFor(() => expect(screen.getByTestId('scanner-subnet').textContent).toBe('10.0.0.0/8'));
   });
 
   it('shows a refused start with its raw reason; the radar button starts again', async () => {
-    const bridge = office_bridge();
-    bridge.answer('scanner.start', () => ({ ok: false, message: 'no_local_interface' }));
+    const bridge = office_bridge({ subnet_auto: false, manual_subnet: '10.0.0.0/8x' });
+    bridge.answer('scanner.start', () => ({ ok: false, message: 'invalid_cidr' }));
     render_with_bridge(<ScannerPage />, bridge);
     const alert = await screen.findByRole('alert');
     expect(alert.textContent).toContain('Xato');
-    expect(alert.textContent).toContain('no_local_interface');
+    expect(alert.textContent).toContain('invalid_cidr');
 
     bridge.answer('scanner.start', () => ({ ok: true, scan_id: 'scan_2' }));
     fireEvent.click(screen.getByRole('button', { name: 'Hozir yangilash' }));
     await waitFor(() => expect(bridge.calls_of('scanner.start')).toHaveLength(2));
     expect(bridge.calls_of('scanner.stop')).toEqual([[]]);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a machine on no network shows the offline texts and no subnet it is not on', async () => {
+    const bridge = office_bridge({ interfaces: [], manual_subnet: '192.168.1.0/24', subnet_auto: true });
+    bridge.answer('scanner.start', () => ({ ok: false, message: 'no_local_interface' }));
+    render_with_bridge(<ScannerPage />, bridge);
+    expect(await screen.findByText('Tarmoqqa ulanmagan')).toBeTruthy();
+    expect(screen.getByText("Wi-Fi yoki Ethernet ulanishini tekshiring")).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText('no_local_interface')).toBeNull();
+    await waitFor(() => expect(bridge.calls_of('settings.get')).toHaveLength(1));
+    expect(screen.getByTestId('scanner-subnet').textContent).toBe('—');
   });
 
   it('shows the offline view when no interface is known and nothing runs', async () => {
@@ -80,6 +94,28 @@ describe('ScannerPage', () => {
     await waitFor(() => expect(bridge.calls_of('scanner.start')).toHaveLength(1));
     act(() => bridge.push('scanner.complete', { scan_id: 's', started_at: 0, finished_at: 1, duration_ms: 1, subnets: [], devices: [], cancelled: false }));
     expect(await screen.findByText('Tarmoqqa ulanmagan')).toBeTruthy();
+  });
+});
+
+describe('ScannerPage live inventory', () => {
+  it("shows the background scan's later details, arrivals and departures without the radar", async () => {
+    const bridge = office_bridge({ active: 'bg', devices: [device_record('10.0.0.40'), device_record('10.0.0.41')] });
+    const { container } = render_with_bridge(<ScannerPage />, bridge);
+    await waitFor(() => expect(row_ips(container)).toEqual(['10.0.0.40', '10.0.0.41']));
+    expect(container.querySelector('[data-ip="10.0.0.40"] .test-pill')).toBeNull();
+    const printer = device_record('10.0.0.40', { type: 'printer', vendor: 'HP', mac: '00:1b:78:0a:00:28', ports: [{ port: 9100, service: 'jetdirect' }] });
+    act(() => {
+      bridge.push('scanner.inventory', { scan_id: 'bg', kind: 'device', device: printer });
+      bridge.push('scanner.inventory', { scan_id: 'bg', kind: 'device', device: device_record('10.0.0.42') });
+      bridge.push('scanner.inventory', { scan_id: 'bg', kind: 'device_removed', ip: '10.0.0.41' });
+    });
+    const row = container.querySelector('[data-ip="10.0.0.40"]') as HTMLElement;
+    expect(row.getAttribute('data-type')).toBe('printer');
+    expect(row.querySelector('.device-subtitle')?.textContent).toBe('HP · 00:1B:78:0A:00:28');
+    expect(row.querySelector('.test-pill')).not.toBeNull();
+    await waitFor(() => expect(row_ips(container)).toEqual(['10.0.0.40', '10.0.0.42']));
+    expect(bridge.calls_of('scanner.start')).toEqual([]);
+    expect(bridge.calls_of('scanner.stop')).toEqual([]);
   });
 });
 
@@ -124,5 +160,15 @@ describe('DeviceRow', () => {
     expect(button.getAttribute('title')).toBe('Muvaffaqiyatli');
     await act(async () => vi.advanceTimersByTime(3000));
     expect(button.getAttribute('data-status')).toBe('idle');
+  });
+
+  it('gives a failed test its reason as the tooltip', async () => {
+    const bridge = create_bridge_double();
+    bridge.answer('printer.testPrint', () => ({ ok: false, message: 'connection_refused' }));
+    render_with_bridge(<DeviceRow device={device_record('10.0.0.40', { type: 'printer' })} />, bridge);
+    fireEvent.click(screen.getByTitle('Sinov sahifa chiqarish'));
+    const failed = await screen.findByTitle("Bog'lanib bo'lmadi: connection_refused");
+    expect(failed.getAttribute('data-status')).toBe('error');
+    expect(failed.getAttribute('aria-label')).toBe("Bog'lanib bo'lmadi: connection_refused");
   });
 });

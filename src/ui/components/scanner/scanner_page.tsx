@@ -21,6 +21,7 @@ interface PageState {
   interfaces: LocalInterface[];
   active_subnets: string[];
   manual_subnet: string | null;
+  subnet_auto: boolean | null;
 }
 
 /** Rows that left the list stay a moment to fade out. */
@@ -79,7 +80,7 @@ export function ScannerPage() {
   const api = useBridge();
   const store = useScannerStore(api);
   const revision = useSyncExternalStore(store.subscribe, () => store.get_revision());
-  const [page, set_page] = useState<PageState>({ interfaces: [], active_subnets: [], manual_subnet: null });
+  const [page, set_page] = useState<PageState>({ interfaces: [], active_subnets: [], manual_subnet: null, subnet_auto: null });
 
   useEffect(() => {
     let shown = true;
@@ -107,7 +108,12 @@ export function ScannerPage() {
     );
     void read(
       () => api.settings.get(),
-      (settings) => set_page((p) => ({ ...p, manual_subnet: typeof settings?.manual_subnet === 'string' ? settings.manual_subnet : null })),
+      (settings) =>
+        set_page((p) => ({
+          ...p,
+          manual_subnet: typeof settings?.manual_subnet === 'string' ? settings.manual_subnet : null,
+          subnet_auto: typeof settings?.subnet_auto === 'boolean' ? settings.subnet_auto : null,
+        })),
     );
     return () => {
       shown = false;

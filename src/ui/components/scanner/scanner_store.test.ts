@@ -97,7 +97,7 @@ describe('ScannerStore events', () => {
     expect(redraws()).toBe(before + 2);
 
     bridge.push('scanner.complete', {
-      scan_id: 's',
+      scan_id: 'scan_1',
       started_at: 0,
       finished_at: 1,
       duration_ms: 1,
@@ -107,6 +107,60 @@ describe('ScannerStore events', () => {
     });
     expect(ips(store)).toEqual(['10.0.0.8']);
     expect(store.get_scanning()).toBe(false);
+  });
+});
+
+describe('ScannerStore live inventory', () => {
+  const summary = (scan_id: string, devices = [device_record('10.0.0.30')]) => ({ scan_id, started_at: 0, finished_at: 1, duration_ms: 1, subnets: [], devices, cancelled: true });
+
+  it('follows the background scan: later details, departures, a new scan and its end', async () => {
+    const { bridge, store } = setup((b) => {
+      b.answer('scanner.activeId', () => 'bg');
+      b.answer('scanner.activeDevices', () => [device_record('10.0.0.40'), device_record('10.0.0.41')]);
+    });
+    await store.ensure_running();
+    const printer = device_record('10.0.0.40', { type: 'printer', ports: [{ port: 9100, service: 'jetdirect' }], mac: '00:1b:78:00:00:28', vendor: 'HP' });
+    bridge.push('scanner.inventory', { scan_id: 'bg', kind: 'device', device: printer });
+    bridge.push('scanner.inventory', { scan_id: 'bg', kind: 'device_removed', ip: '10.0.0.41' });
+    expect(store.get_devices()).toEqual([printer]);
+    // A settings change restarted the background scan: its inventory replaces the old one.
+    bridge.push('scanner.inventory', { scan_id: 'bg2', kind: 'device', device: device_record('10.0.0.50') });
+    expect(ips(store)).toEqual(['10.0.0.50']);
+    bridge.push('scanner.inventory', { scan_id: 'bg', kind: 'complete', summary: summary('bg') });
+    expect(ips(store)).toEqual(['10.0.0.50']);
+    expect(store.get_scanning()).toBe(true);
+    bridge.push('scanner.inventory', { scan_id: 'bg2', kind: 'complete', summary: summary('bg2') });
+    expect(ips(store)).toEqual(['10.0.0.30']);
+    expect(store.get_scanning()).toBe(false);
+    expect(bridge.calls_of('scanner.start')).toEqual([]);
+  });
+
+  it('a scan that starts after a refused start replaces the error with its devices', async () => {
+    const { bridge, store } = setup((b) => b.answer('scanner.start', () => ({ ok: false, message: 'no_local_interface' })));
+    await store.ensure_running();
+    expect(store.get_error()).toBe('no_local_interface');
+    bridge.push('scanner.inventory', { scan_id: 'bg', kind: 'device', device: device_record('10.0.0.60') });
+    expect(store.get_error()).toBeNull();
+    expect(store.get_scanning()).toBe(true);
+    expect(ips(store)).toEqual(['10.0.0.60']);
+  });
+
+  it('after the radar, what the stopped scan still sends is stale and the new scan reports twice harmlessly', async () => {
+    const { bridge, store } = setup();
+    await store.ensure_running();
+    bridge.push('scanner.inventory', { scan_id: 'scan_1', kind: 'device', device: device_record('10.0.0.70') });
+    bridge.answer('scanner.start', async () => {
+      const device = device_record('10.0.0.71');
+      bridge.push('scanner.device', device);
+      bridge.push('scanner.inventory', { scan_id: 'scan_2', kind: 'device', device });
+      return { ok: true, scan_id: 'scan_2' };
+    });
+    await store.restart();
+    bridge.push('scanner.inventory', { scan_id: 'scan_1', kind: 'device', device: device_record('10.0.0.72') });
+    bridge.push('scanner.complete', summary('scan_1', [device_record('10.0.0.70')]));
+    bridge.push('scanner.inventory', { scan_id: 'scan_1', kind: 'complete', summary: summary('scan_1', [device_record('10.0.0.70')]) });
+    expect(ips(store)).toEqual(['10.0.0.71']);
+    expect(store.get_scanning()).toBe(true);
   });
 });
 

@@ -1,7 +1,10 @@
-import type { DiscoveredDevice, ScanSummary, TovrinApi, Unsubscribe } from '../../../shared/ui_bridge_contract.ts';
+import type { DiscoveredDevice, InventoryChange, ScanSummary, TovrinApi, Unsubscribe } from '../../../shared/ui_bridge_contract.ts';
 
 // The page-wide mirror of the core's scan. It outlives the Scanner page, so
 // leaving the tab and coming back shows the list at once and starts nothing.
+// It follows whichever scan runs: the core pushes the live inventory of its
+// own background scan too, and a scan this page started also reports to it
+// directly.
 
 export const STOP_WAIT_CHECKS = 20;
 export const STOP_WAIT_INTERVAL_MS = 100;
@@ -31,6 +34,10 @@ export class ScannerStore {
   /** Counts notifications, so a screen can tell whether anything changed. */
   private revision = 0;
   private ipc_attached = false;
+  /** The scan whose inventory the list shows, once known. */
+  private mirrored: string | null = null;
+  /** Scans this page stopped: whatever they still send is stale. */
+  private readonly retired = new Set<string>();
   private start_memo: Promise<void> | null = null;
   private readonly off_handlers: Unsubscribe[] = [];
   private readonly api: () => TovrinApi;
@@ -58,6 +65,7 @@ export class ScannerStore {
       }),
       scanner.onProgress(() => this.notify()),
       scanner.onComplete((summary) => this.apply_summary(summary)),
+      scanner.onInventory((change) => this.apply_change(change)),
     );
   }
 
@@ -69,6 +77,8 @@ export class ScannerStore {
 
   async restart(): Promise<void> {
     this.start_memo = null;
+    if (this.mirrored !== null) this.retired.add(this.mirrored);
+    this.mirrored = null;
     const scanner = this.api().scanner;
     try {
       await scanner.stop();
@@ -132,6 +142,7 @@ export class ScannerStore {
       const scanner = this.api().scanner;
       const active = await scanner.activeId();
       if (active !== null && active !== undefined) {
+        this.follow(active);
         try {
           const snapshot = await scanner.activeDevices();
           if (Array.isArray(snapshot)) for (const device of snapshot) if (has_ip(device)) this.devices.set(device.ip, device);
@@ -147,7 +158,8 @@ export class ScannerStore {
       this.scanning = true;
       this.notify();
       const reply = await scanner.start({});
-      if (!reply || reply.ok !== true) {
+      if (reply?.ok === true && typeof reply.scan_id === 'string') this.follow(reply.scan_id);
+      else {
         this.scanning = false;
         this.error = (reply && 'message' in reply && typeof reply.message === 'string' && reply.message) || 'unknown_error';
         this.notify();
@@ -159,7 +171,43 @@ export class ScannerStore {
     }
   }
 
+  /** Takes up a scan whose inventory is new to the list: the earlier scan's devices went with it. */
+  private follow(scan_id: string): void {
+    // The core names it as its active scan: whatever this page thought of it before, it is current.
+    this.retired.delete(scan_id);
+    if (this.mirrored === scan_id) return;
+    if (this.mirrored !== null) this.devices.clear();
+    this.mirrored = scan_id;
+  }
+
+  private apply_change(change: InventoryChange): void {
+    if (!change || typeof change.scan_id !== 'string' || this.retired.has(change.scan_id)) return;
+    if (change.kind === 'complete') {
+      if (change.scan_id === this.mirrored) this.apply_summary(change.summary);
+      return;
+    }
+    let changed = false;
+    if (change.scan_id !== this.mirrored) {
+      // Every device of a scan is announced as it is found, so its inventory starts empty here too.
+      this.mirrored = change.scan_id;
+      this.devices.clear();
+      // A scan runs after all: a refused start of this page is history.
+      this.scanning = true;
+      this.error = null;
+      changed = true;
+    }
+    if (change.kind === 'device' && has_ip(change.device)) {
+      this.devices.set(change.device.ip, change.device);
+      changed = true;
+    } else if (change.kind === 'device_removed' && has_ip(change)) {
+      changed = this.devices.delete(change.ip) || changed;
+    }
+    if (changed) this.notify();
+  }
+
   private apply_summary(summary: ScanSummary): void {
+    // A scan this page has stopped or left behind must not bring its list back.
+    if (summary && typeof summary.scan_id === 'string' && (this.retired.has(summary.scan_id) || (this.mirrored !== null && summary.scan_id !== this.mirrored))) return;
     this.scanning = false;
     this.devices = new Map();
     if (summary && Array.isArray(summary.devices)) for (const device of summary.devices) if (has_ip(device)) this.devices.set(device.ip, device);

@@ -1,6 +1,7 @@
 import { Check, ChevronDown, LoaderCircle } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useListKeys } from '../list_keys.ts';
 import { option_label } from './settings_logic.ts';
 
 // The small kit every settings row is built from.
@@ -121,15 +122,18 @@ export function place_list(rect: { top: number; bottom: number; right: number; w
 export function Select({ value, options, on_change, disabled = false, max_visible = 5, label }: SelectProps) {
   const [open, set_open] = useState(false);
   const [place, set_place] = useState<ListPlace | null>(null);
-  const button = useRef<HTMLButtonElement>(null);
-  const list = useRef<HTMLDivElement>(null);
+  const keys = useListKeys<HTMLButtonElement, HTMLDivElement>(open, set_open);
+  const { button, list, close } = keys;
+  const list_id = useId();
+  const label_id = useId();
+  const value_id = useId();
 
   const list_height = Math.min(options.length, max_visible) * OPTION_HEIGHT_PX + LIST_PADDING_PX;
   const measure = useCallback(() => {
     const rect = button.current?.getBoundingClientRect();
     if (!rect) return;
     set_place(place_list(rect, { width: window.innerWidth, height: window.innerHeight }, list_height));
-  }, [list_height]);
+  }, [list_height, button]);
 
   useLayoutEffect(() => {
     if (!open) return;
@@ -140,7 +144,7 @@ export function Select({ value, options, on_change, disabled = false, max_visibl
       set_open(false);
     };
     const close_on_escape = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') set_open(false);
+      if (event.key === 'Escape') close();
     };
     document.addEventListener('mousedown', close_outside, true);
     document.addEventListener('keydown', close_on_escape, true);
@@ -152,7 +156,7 @@ export function Select({ value, options, on_change, disabled = false, max_visibl
       window.removeEventListener('scroll', measure, true);
       window.removeEventListener('resize', measure);
     };
-  }, [open, measure]);
+  }, [open, measure, button, list, close]);
 
   useEffect(() => {
     if (disabled) set_open(false);
@@ -167,20 +171,33 @@ export function Select({ value, options, on_change, disabled = false, max_visibl
         className={`select-button${open ? ' open' : ''}`}
         aria-haspopup="listbox"
         aria-expanded={open}
-        aria-label={label}
+        aria-controls={open ? list_id : undefined}
+        // Named by what it sets and then what it shows, so the name holds the visible text.
+        aria-labelledby={label ? `${label_id} ${value_id}` : undefined}
         disabled={disabled}
         onClick={() => set_open((now) => !now)}
+        onKeyDown={keys.on_button_key}
       >
-        <span className="select-value">{option_label(options, value)}</span>
+        {label && (
+          <span id={label_id} className="sr-only">
+            {label}
+          </span>
+        )}
+        <span id={value_id} className="select-value">
+          {option_label(options, value)}
+        </span>
         <ChevronDown size={14} className="select-chevron" aria-hidden />
       </button>
       {open &&
         place &&
         createPortal(
           <div
-            ref={list}
+            ref={keys.list_ref}
+            id={list_id}
             className="select-list"
             role="listbox"
+            aria-label={label}
+            onKeyDown={keys.on_list_key}
             style={{ position: 'fixed', top: place.top, bottom: place.bottom, right: place.right, minWidth: place.min_width, maxHeight: max_height }}
           >
             {options.map((option) => (
@@ -188,10 +205,11 @@ export function Select({ value, options, on_change, disabled = false, max_visibl
                 key={option.value}
                 type="button"
                 role="option"
+                tabIndex={-1}
                 aria-selected={option.value === value}
                 className={`select-option${option.value === value ? ' current' : ''}`}
                 onClick={() => {
-                  set_open(false);
+                  close(list.current?.contains(document.activeElement) === true);
                   on_change(option.value);
                 }}
               >
@@ -210,12 +228,15 @@ export interface RadioGroupProps {
   value: string;
   options: readonly Option[];
   on_change: (value: string) => void;
+  /** The inputs' group name; not shown. */
   name?: string;
+  /** What a screen reader calls the group. */
+  label?: string;
 }
 
-export function RadioGroup({ value, options, on_change, name }: RadioGroupProps) {
+export function RadioGroup({ value, options, on_change, name, label }: RadioGroupProps) {
   return (
-    <div className="radio-group" role="radiogroup" aria-label={name}>
+    <div className="radio-group" role="radiogroup" aria-label={label}>
       {options.map((option) => (
         <label key={option.value} className={`radio-row${option.value === value ? ' current' : ''}`}>
           <input type="radio" name={name} value={option.value} checked={option.value === value} onChange={() => on_change(option.value)} />
@@ -264,7 +285,7 @@ export interface PrimaryButtonProps {
 
 export function PrimaryButton({ onClick, loading = false, disabled = false, variant = 'primary', children }: PrimaryButtonProps) {
   return (
-    <button type="button" className={`primary-button ${variant}`} disabled={disabled || loading} onClick={onClick}>
+    <button type="button" className={`settings-button ${variant}`} disabled={disabled || loading} onClick={onClick}>
       {loading && <LoaderCircle size={14} className="spin" aria-hidden />}
       <span>{children}</span>
     </button>

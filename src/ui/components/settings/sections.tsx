@@ -110,6 +110,7 @@ export function GeneralSection({ settings, update }: SectionProps) {
         control={
           <RadioGroup
             name="close_behavior"
+            label={t('settings.general.close_behavior.label')}
             value={settings.close_behavior}
             options={[
               { value: 'tray', label: t('settings.general.close_behavior.tray') },
@@ -226,9 +227,11 @@ export function NotificationsSection({ settings, update }: SectionProps) {
           label={t('settings.notifications.dnd.range')}
           control={
             <div className="dnd-range">
-              <Select label="dnd_start" value={settings.dnd_start} options={HOUR_OPTIONS} on_change={(dnd_start) => update({ dnd_start })} />
-              <span className="dnd-dash">—</span>
-              <Select label="dnd_end" value={settings.dnd_end} options={HOUR_OPTIONS} on_change={(dnd_end) => update({ dnd_end })} />
+              <Select label={t('settings.notifications.dnd.start')} value={settings.dnd_start} options={HOUR_OPTIONS} on_change={(dnd_start) => update({ dnd_start })} />
+              <span className="dnd-dash" aria-hidden="true">
+                —
+              </span>
+              <Select label={t('settings.notifications.dnd.end')} value={settings.dnd_end} options={HOUR_OPTIONS} on_change={(dnd_end) => update({ dnd_end })} />
             </div>
           }
         />

@@ -122,8 +122,8 @@ describe('SettingsPage', () => {
   it('a drop-down shows the raw value that is not among its options, and writes the chosen one', async () => {
     const { bridge } = settings_bridge({ dnd_enabled: true, dnd_start: '22:30' });
     await shown(bridge);
-    const start = screen.getByRole('button', { name: 'dnd_start' });
-    expect(start.textContent).toBe('22:30');
+    const start = screen.getByRole('button', { name: /^Jim vaqt boshlanishi / });
+    expect(start.querySelector('.select-value')?.textContent).toBe('22:30');
     fireEvent.click(start);
     const list = screen.getByRole('listbox');
     expect(within(list).getAllByRole('option')).toHaveLength(24);
@@ -135,7 +135,7 @@ describe('SettingsPage', () => {
   it('a drop-down closes on Escape and on a press outside', async () => {
     const { bridge } = settings_bridge();
     await shown(bridge);
-    const speed = screen.getByRole('button', { name: lookup('uz', 'settings.network.scan_speed.label') });
+    const speed = screen.getByRole('button', { name: new RegExp(`^${lookup('uz', 'settings.network.scan_speed.label')} `) });
     fireEvent.click(speed);
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(screen.queryByRole('listbox')).toBeNull();
@@ -149,7 +149,7 @@ describe('SettingsPage', () => {
     await shown(bridge);
     await screen.findByText('v1.2.3');
     vi.useFakeTimers();
-    const reset = () => document.querySelector('.primary-button.danger') as HTMLButtonElement;
+    const reset = () => document.querySelector('.settings-button.danger') as HTMLButtonElement;
     const first_label = reset().textContent;
     fireEvent.click(reset());
     expect(reset().textContent).not.toBe(first_label);
