@@ -137,6 +137,7 @@ interface Window {
 }
 
 async function window(): Promise<Window> {
+  const before = server.callers().length;
   const ws = await open_bridge_socket(server);
   let next = 1;
   const replies = new Map<number, unknown>();
@@ -146,7 +147,8 @@ async function window(): Promise<Window> {
     if (frame.event !== undefined) events.push({ event: frame.event, payload: frame.payload });
     else replies.set(frame.id ?? 0, frame.result);
   });
-  await until(() => server.callers().length > 0);
+  // A window counts once its token was taken; until then pushes pass it by.
+  await until(() => server.callers().length > before);
   return {
     events,
     async call(op, ...args) {
