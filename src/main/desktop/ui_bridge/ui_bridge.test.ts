@@ -137,7 +137,7 @@ interface Window {
 }
 
 async function window(): Promise<Window> {
-  const before = server.callers().length;
+  const before = new Set(server.callers());
   const ws = await open_bridge_socket(server);
   let next = 1;
   const replies = new Map<number, unknown>();
@@ -148,7 +148,7 @@ async function window(): Promise<Window> {
     else replies.set(frame.id ?? 0, frame.result);
   });
   // A window counts once its token was taken; until then pushes pass it by.
-  await until(() => server.callers().length > before);
+  await until(() => server.callers().some((caller) => !before.has(caller)));
   return {
     events,
     async call(op, ...args) {
