@@ -30,7 +30,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['src/main/desktop/shell/electron*.ts'],
+    files: ['src/main/desktop/electron_shell/*.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

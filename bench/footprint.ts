@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { WebSocketServer } from 'ws';
 import { package_agent } from '../scripts/package.ts';
-import { browser_env, browser_flags, centred_position } from '../src/main/desktop/shell/browser_window.ts';
+import { browser_env, browser_flags, centred_position } from '../src/main/desktop/node_shell/browser_window.ts';
 import { CHROMIUM_PATH, WINDOW_MANAGER_PATH, XVFB_PATH, start_window_manager, start_xvfb } from '../test/support/xvfb.ts';
 import { BENCH_TOKEN, REPO, paired_agent_env, proc_status, process_tree, require_loopback_only, start_cloud_simulator, start_until, tree_uss_kb, uss_kb, type Started } from './bench_processes.ts';
 

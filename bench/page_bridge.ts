@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { silent_logger } from '../src/main/core/logger.ts';
-import { create_page_server } from '../src/main/desktop/shell/page_server.ts';
+import { create_page_server } from '../src/main/desktop/node_shell/page_server.ts';
 import { open_bridge_socket } from '../test/support/bridge_socket.ts';
 
 const { values } = parseArgs({

@@ -27,7 +27,7 @@ export async function bundle_electron(out_dir: string = join(REPO, 'dist/electro
   });
   // A sandboxed preload runs as one CommonJS script.
   await build({
-    entryPoints: [join(REPO, 'src/main/desktop/shell/electron_preload.ts')],
+    entryPoints: [join(REPO, 'src/main/desktop/electron_shell/electron_preload.ts')],
     outfile: preload,
     bundle: true,
     platform: 'node',

@@ -10,7 +10,7 @@ import { create_identity_store } from '../src/main/core/identity_store.ts';
 import { log } from '../src/main/core/logger.ts';
 import { create_pairing, type PairState } from '../src/main/cloud/pairing.ts';
 import { create_session, system_clock } from '../src/main/cloud/session.ts';
-import { create_node_shell } from '../src/main/desktop/shell/node_shell.ts';
+import { create_node_shell } from '../src/main/desktop/node_shell/node_shell.ts';
 import { parse_cli } from './cli.ts';
 
 const USAGE = `usage: npm run pair -- CODE

@@ -48,7 +48,7 @@ process.env.TOVRIN_DEBUG_LOG ??= '1';
 const { app_data_dir } = await import('../../src/main/core/app_paths.ts');
 const { create_identity_store } = await import('../../src/main/core/identity_store.ts');
 const { run_agent } = await import('../../src/main/agent/controller.ts');
-const { create_node_shell } = await import('../../src/main/desktop/shell/node_shell.ts');
+const { create_node_shell } = await import('../../src/main/desktop/node_shell/node_shell.ts');
 
 const shell = create_node_shell();
 // Paired with the simulator by its token, unless this data folder already is.

@@ -10,8 +10,8 @@ import { dev_server_url } from './core/environment.ts';
 import { create_log_file } from './core/log_file.ts';
 import { attach_log_file, write_stdout } from './core/logger.ts';
 import { run_diagnostics_option } from './desktop/os/diagnostics.ts';
-import { create_electron_shell } from './desktop/shell/electron_shell.ts';
-import { electron_login_items } from './desktop/shell/electron_login_items.ts';
+import { create_electron_shell } from './desktop/electron_shell/electron_shell.ts';
+import { electron_login_items } from './desktop/electron_shell/electron_login_items.ts';
 
 // Chromium takes switches of its own, so only the agent's options are read here.
 const command = parse_command_line(process.argv.slice(1), () => true);

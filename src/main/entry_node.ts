@@ -12,10 +12,10 @@ import { browser_path_override, dev_server_url, page_port_override } from './cor
 import { create_log_file } from './core/log_file.ts';
 import { attach_log_file, write_stderr, write_stdout } from './core/logger.ts';
 import { run_diagnostics_option } from './desktop/os/diagnostics.ts';
-import { create_desktop_node_shell } from './desktop/shell/desktop_node_shell.ts';
-import { build_page_with_npm, ensure_source_page } from './desktop/shell/source_page.ts';
-import { find_browser, has_display } from './desktop/shell/find_browser.ts';
-import { already_running_line, start_notice_line, type WindowPlace } from './desktop/shell/start_notice.ts';
+import { create_desktop_node_shell } from './desktop/node_shell/desktop_node_shell.ts';
+import { build_page_with_npm, ensure_source_page } from './desktop/node_shell/source_page.ts';
+import { find_browser, has_display } from './desktop/node_shell/find_browser.ts';
+import { already_running_line, start_notice_line, type WindowPlace } from './desktop/node_shell/start_notice.ts';
 
 const command = parse_command_line(process.argv.slice(2));
 if (command.kind === 'help') {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { memory_logger } from '../main/core/logger.ts';
-import { create_page_server, type PageServer } from '../main/desktop/shell/page_server.ts';
+import { create_page_server, type PageServer } from '../main/desktop/node_shell/page_server.ts';
 import { BRIDGE_TOKEN_GLOBAL, BRIDGE_TOKEN_STORAGE_KEY, create_ws_transport, find_bridge_token } from './ws_bridge_client.ts';
 
 /** The page's surroundings as a default browser's tab gives them. */

@@ -7,7 +7,7 @@ import { memory_logger } from '../../src/main/core/logger.ts';
 import { create_quit_state } from '../../src/main/core/quit_state.ts';
 import { create_os_services } from '../../src/main/desktop/os/os_services.ts';
 import { create_sandbox, type Sandbox } from '../../src/main/desktop/os/fixtures/watchdog_sandbox.ts';
-import { create_page_server, type PageServer } from '../../src/main/desktop/shell/page_server.ts';
+import { create_page_server, type PageServer } from '../../src/main/desktop/node_shell/page_server.ts';
 import { register_agent_bridge } from '../../src/main/desktop/ui_bridge/agent_bridge.ts';
 import { FakeShell } from '../support/fake_shell.ts';
 import { open_bridge_socket } from '../support/bridge_socket.ts';

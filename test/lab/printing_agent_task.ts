@@ -13,7 +13,7 @@ import { syncBuiltinESMExports } from 'node:module';
 import net from 'node:net';
 import { create_cloud_link } from '../../src/main/cloud/cloud_link.ts';
 import { memory_logger, silent_logger } from '../../src/main/core/logger.ts';
-import { render_svg_resvg } from '../../src/main/desktop/shell/node_shell.ts';
+import { render_svg_resvg } from '../../src/main/desktop/node_shell/node_shell.ts';
 import { get_local_interfaces, ip_to_int, parse_cidr } from '../../src/main/discovery/addressing.ts';
 import { printer_routes } from '../../src/main/printing/printer_routes.ts';
 import { create_test_printer } from '../../src/main/printing/test_receipt.ts';

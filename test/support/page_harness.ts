@@ -7,8 +7,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { run_agent, type AgentRuntime } from '../../src/main/agent/controller.ts';
 import { memory_logger, type MemoryLogger } from '../../src/main/core/logger.ts';
 import { create_quit_state } from '../../src/main/core/quit_state.ts';
-import { page_credential_script } from '../../src/main/desktop/shell/page_credential.ts';
-import { create_page_server, type PageServer } from '../../src/main/desktop/shell/page_server.ts';
+import { page_credential_script } from '../../src/main/desktop/node_shell/page_credential.ts';
+import { create_page_server, type PageServer } from '../../src/main/desktop/node_shell/page_server.ts';
 import type { Updater } from '../../src/main/desktop/os/service_objects.ts';
 import { register_agent_bridge } from '../../src/main/desktop/ui_bridge/agent_bridge.ts';
 import { CloudState } from '../../sim/cloud/cloud_state.ts';

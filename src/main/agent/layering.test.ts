@@ -45,4 +45,21 @@ describe('layering', () => {
     expect(files.length).toBeGreaterThan(DEVICE_FOLDERS.length);
     expect(offenders_of(files, (target) => folder(target) === 'cloud')).toEqual([]);
   });
+
+  it('the shell interface knows neither shell, and neither shell knows the other', () => {
+    const desktop = (name: string) => join(MAIN, 'desktop', name);
+    const within = (name: string) => (target: string) => target.startsWith(desktop(name) + sep);
+    const is_shell = (target: string) => within('node_shell')(target) || within('electron_shell')(target);
+    expect(offenders_of(sources(desktop('shell')), is_shell)).toEqual([]);
+    expect(offenders_of(sources(desktop('node_shell')), within('electron_shell'))).toEqual([]);
+    expect(offenders_of(sources(desktop('electron_shell')), within('node_shell'))).toEqual([]);
+  });
+
+  it('only the Electron shell imports Electron', () => {
+    const offenders = sources(MAIN)
+      .filter((file) => !file.startsWith(join(MAIN, 'desktop', 'electron_shell') + sep))
+      .filter((file) => /^(?:import|export)[^'"]*from 'electron'/m.test(readFileSync(file, 'utf8')))
+      .map((file) => relative(MAIN, file));
+    expect(offenders).toEqual([]);
+  });
 });

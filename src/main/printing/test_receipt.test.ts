@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memory_logger, silent_logger } from '../core/logger.ts';
-import { render_svg_resvg } from '../desktop/shell/node_shell.ts';
+import { render_svg_resvg } from '../desktop/node_shell/node_shell.ts';
 import { decode_grey_png } from '../../../sim/printer/png.ts';
 import { decode_escpos, raster_to_grey } from './escpos.ts';
 import { NORVI_LOGO_SVG } from './norvi_logo.ts';

@@ -6,7 +6,7 @@ import { BUILD_SETTINGS } from '../../core/build_settings.ts';
 import { LOG_FILE_NAME, log_file_paths } from '../../core/log_file.ts';
 import { write_stderr, write_stdout } from '../../core/logger.ts';
 import { is_record, message_of } from '../../core/payload.ts';
-import { read_app_version } from '../shell/node_shell.ts';
+import { read_app_version } from '../node_shell/node_shell.ts';
 import { REGISTRY_FILE_NAME } from '../../terminals/registry.ts';
 import { LOG_FILE as WATCHDOG_LOG_FILE, RETRY_FILE } from './os_watchdog_render.ts';
 import { update_paths } from './update_install.ts';

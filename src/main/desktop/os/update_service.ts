@@ -100,7 +100,7 @@ export function create_agent_updater(options: AgentUpdaterOptions): AgentUpdater
       log.warn('updater_not_configured');
     } else if (options.shell_kind === 'electron') {
       facility = deferred_facility(
-        async () => (await import('../shell/electron_update_facility.ts')).load_electron_update_facility({ feed_url, skipped_versions: skipped }),
+        async () => (await import('../electron_shell/electron_update_facility.ts')).load_electron_update_facility({ feed_url, skipped_versions: skipped }),
         log,
       );
     } else {

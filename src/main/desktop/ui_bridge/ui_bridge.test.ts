@@ -16,7 +16,7 @@ import type { ScanObserver } from '../../discovery/scan_engine.ts';
 import type { ScanListener } from '../../discovery/scan_state.ts';
 import { new_device_record } from '../../../shared/ui_bridge_contract.ts';
 import { unavailable_updater } from '../os/service_objects.ts';
-import { create_page_server, type PageServer } from '../shell/page_server.ts';
+import { create_page_server, type PageServer } from '../node_shell/page_server.ts';
 import { LOCK_MS, create_quit_pin } from '../window/quit_pin.ts';
 import { check_device_address, check_open_external, is_private_ipv4 } from './bridge_checks.ts';
 import { register_ui_bridge, type UiBridge } from './ui_bridge.ts';

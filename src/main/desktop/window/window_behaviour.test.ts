@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memory_logger } from '../../core/logger.ts';
-import { create_node_shell } from '../shell/node_shell.ts';
+import { create_node_shell } from '../node_shell/node_shell.ts';
 import { status_window_options } from './status_window.ts';
 import { hide_on_blur } from './window_behaviour.ts';
 

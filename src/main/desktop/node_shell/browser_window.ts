@@ -5,7 +5,7 @@ import type { Logger } from '../../core/logger.ts';
 import { message_of } from '../../core/payload.ts';
 import { launch_piped_browser, type DevtoolsSession, type PipedBrowser, type ProtocolParams } from './devtools_pipe.ts';
 import { page_credential_script, type PageCredential } from './page_credential.ts';
-import type { QuitRequest, ScreenRect, StatusWindow } from './shell.ts';
+import type { QuitRequest, ScreenRect, StatusWindow } from '../shell/shell.ts';
 
 // The status window under plain Node: a Chromium-family browser in app mode,
 // driven over its DevTools pipe (no debugging port exists on any socket). The

@@ -6,7 +6,7 @@ import { open_browser_window, type BrowserStatusWindow } from './browser_window.
 import { find_browser, has_display } from './find_browser.ts';
 import { clear_launch_pages, write_launch_page } from './launch_page.ts';
 import { ONE_TIME_CODE_TTL_MS, create_page_server, type PageServer } from './page_server.ts';
-import type { QuitRequest, StatusWindow, StatusWindowOptions, TrayHandle, TrayOptions } from './shell.ts';
+import type { QuitRequest, StatusWindow, StatusWindowOptions, TrayHandle, TrayOptions } from '../shell/shell.ts';
 import { create_system_tray, type SystemTray } from './system_tray.ts';
 
 // What the plain-Node shell shows a person: the page server, the window (a

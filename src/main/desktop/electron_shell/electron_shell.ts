@@ -2,7 +2,7 @@ import { app, BrowserWindow, Menu, nativeImage, powerMonitor, safeStorage, scree
 import { PRODUCT_NAME } from '../../core/build_settings.ts';
 import { log, type Logger } from '../../core/logger.ts';
 import { create_electron_page_channel } from './electron_page_channel.ts';
-import { external_url } from './external_url.ts';
+import { external_url } from '../shell/external_url.ts';
 import type {
   PowerNotice,
   QuitRequest,
@@ -14,7 +14,7 @@ import type {
   StatusWindowOptions,
   TrayHandle,
   TrayOptions,
-} from './shell.ts';
+} from '../shell/shell.ts';
 
 // The shell on Electron. Window behaviour that only the native window can
 // enforce (fixed zoom, swallowed full-screen and zoom keys, no navigation

@@ -1,7 +1,7 @@
 import { BrowserWindow, ipcMain, type WebContents } from 'electron';
 import type { EventName, Events, OperationName } from '../../../shared/ui_bridge_contract.ts';
 import { message_of } from '../../core/payload.ts';
-import type { PageCaller, PageChannel } from './page_channel.ts';
+import type { PageCaller, PageChannel } from '../shell/page_channel.ts';
 
 // The page channel over Electron's IPC: each operation is an invoke channel
 // of its own name; events go to every window's page by their names. The

@@ -6,7 +6,7 @@ import * as systray_module from 'systray2';
 import type { ClickEvent, Menu, MenuItem } from 'systray2';
 import type { Logger } from '../../core/logger.ts';
 import { message_of } from '../../core/payload.ts';
-import type { TrayHandle, TrayOptions } from './shell.ts';
+import type { TrayHandle, TrayOptions } from '../shell/shell.ts';
 
 // The tray under plain Node: systray2 runs a small helper program that ships
 // inside the package (one per OS) and talks to it over its standard streams.

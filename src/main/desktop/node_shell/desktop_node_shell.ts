@@ -1,7 +1,7 @@
 import { log as default_log } from '../../core/logger.ts';
 import { create_node_desktop, type NodeDesktop, type NodeDesktopOptions } from './node_desktop.ts';
 import { create_node_shell, default_opener, run_opener, type NodeShellOptions } from './node_shell.ts';
-import type { Shell } from './shell.ts';
+import type { Shell } from '../shell/shell.ts';
 
 // The plain-Node shell that shows the agent for real: the page server, the
 // browser window and the tray, over the in-memory shell that stands in for

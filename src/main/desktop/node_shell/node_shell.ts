@@ -17,11 +17,11 @@ import type {
   StatusWindowOptions,
   TrayHandle,
   TrayOptions,
-} from './shell.ts';
+} from '../shell/shell.ts';
 import { create_credential_store_facility } from './credential_store.ts';
-import { external_url } from './external_url.ts';
-import { create_memory_page_channel } from './memory_page_channel.ts';
-import type { PageChannel } from './page_channel.ts';
+import { external_url } from '../shell/external_url.ts';
+import { create_memory_page_channel } from '../shell/memory_page_channel.ts';
+import type { PageChannel } from '../shell/page_channel.ts';
 import { create_single_instance_lock, type SingleInstanceLock } from './single_instance.ts';
 
 // The shell for plain Node. There is no native window or tray here: both are

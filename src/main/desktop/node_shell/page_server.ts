@@ -9,7 +9,7 @@ import { OPERATION_NAMES } from '../../../shared/ui_bridge_contract.ts';
 import { AUTH_REFUSED_CLOSE_CODE, BRIDGE_PATH, CODE_FRAGMENT_KEY, EXCHANGE_PATH } from '../../../shared/ws_bridge_client.ts';
 import type { Logger } from '../../core/logger.ts';
 import { message_of } from '../../core/payload.ts';
-import type { PageCaller, PageChannel, PageHandler } from './page_channel.ts';
+import type { PageCaller, PageChannel, PageHandler } from '../shell/page_channel.ts';
 import { same_user_check, type SocketEnds } from './peer_user.ts';
 
 // The plain-Node shell's page transport: the built page and the bridge on
