@@ -9,11 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { create_attendance_supervisor, type AttendanceRegistry } from '../src/main/attendance/supervisor.ts';
+import { create_attendance_supervisor } from '../src/main/attendance/supervisor.ts';
 import { create_cloud_link } from '../src/main/cloud/cloud_link.ts';
 import { silent_logger, type Logger } from '../src/main/core/logger.ts';
-import type { Terminal, TerminalSummary } from '../src/main/terminals/registry.ts';
+import type { Terminal } from '../src/main/terminals/registry.ts';
 import { BENCH_TOKEN, start_cloud_simulator } from './bench_processes.ts';
+import { bench_registry, bench_terminal } from './bench_terminals.ts';
 
 const { values } = parseArgs({
   options: {
@@ -90,32 +91,9 @@ async function main(): Promise<void> {
   const urls = await start_cloud_simulator(children);
   const farm = await start_farm(Math.max(...FLEETS), Number(values['picture-kb']));
 
-  const terminals: Terminal[] = farm.ports.map((port, i) => ({
-    id: `bench-${i}`,
-    vendor: 'hikvision',
-    name: `Bench ${i}`,
-    ip_address: '127.0.0.1',
-    port,
-    use_https: false,
-    username: 'admin',
-    password: farm.password,
-    branch_id: null,
-    last_test_at: null,
-    last_test_ok: null,
-    info: null,
-    created_at: '',
-    updated_at: '',
-    auto_sync_enabled: false,
-    auto_sync_days: 3,
-    auto_sync_interval_min: 60,
-    last_auto_sync_at: null,
-  }));
+  const terminals: Terminal[] = farm.ports.map((port, i) => bench_terminal(i, port, farm.password));
   let fleet = 1;
-  const registry: AttendanceRegistry = {
-    list_devices_safe: () => terminals.slice(0, fleet).map(({ password, ...t }) => ({ ...t, has_password: password !== '' }) as TerminalSummary),
-    get_device: (id) => terminals.slice(0, fleet).find((t) => t.id === id) ?? null,
-    mark_auto_sync_run: () => {},
-  };
+  const registry = bench_registry(terminals, () => fleet);
 
   let connected = 0;
   const log: Logger = { ...silent_logger, info: (event) => void (event === 'acs_poller_connected' && (connected += 1)) };

@@ -10,13 +10,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { create_attendance_supervisor, type AttendanceRegistry } from '../src/main/attendance/supervisor.ts';
+import { create_attendance_supervisor } from '../src/main/attendance/supervisor.ts';
 import { create_cloud_link } from '../src/main/cloud/cloud_link.ts';
 import { silent_logger, type Logger } from '../src/main/core/logger.ts';
-import type { Terminal, TerminalSummary } from '../src/main/terminals/registry.ts';
+import type { Terminal } from '../src/main/terminals/registry.ts';
 import { CloudState } from '../sim/cloud/cloud_state.ts';
 import { RelaySimulator } from '../sim/cloud/relay_server.ts';
 import { HikvisionTerminal } from '../sim/terminals/hikvision_terminal.ts';
+import { bench_registry, bench_terminal } from './bench_terminals.ts';
 
 const { values } = parseArgs({
   options: {
@@ -70,31 +71,8 @@ async function main(): Promise<void> {
     { name: 'polling alone', terminal: poll_terminal, made: new Map() },
   ];
 
-  const terminals: Terminal[] = paths.map(({ terminal }, i) => ({
-    id: `bench-${i}`,
-    vendor: 'hikvision',
-    name: `Bench ${i}`,
-    ip_address: '127.0.0.1',
-    port: terminal.http_port,
-    use_https: false,
-    username: 'admin',
-    password: PASSWORD,
-    branch_id: null,
-    last_test_at: null,
-    last_test_ok: null,
-    info: null,
-    created_at: '',
-    updated_at: '',
-    auto_sync_enabled: false,
-    auto_sync_days: 3,
-    auto_sync_interval_min: 60,
-    last_auto_sync_at: null,
-  }));
-  const registry: AttendanceRegistry = {
-    list_devices_safe: () => terminals.map(({ password, ...t }) => ({ ...t, has_password: password !== '' }) as TerminalSummary),
-    get_device: (id) => terminals.find((t) => t.id === id) ?? null,
-    mark_auto_sync_run: () => {},
-  };
+  const terminals: Terminal[] = paths.map(({ terminal }, i) => bench_terminal(i, terminal.http_port, PASSWORD));
+  const registry = bench_registry(terminals);
   let connected = 0;
   let stream_open = 0;
   const log: Logger = {
