@@ -147,9 +147,11 @@ describe.skipIf(skip !== null)('network lab teardown', () => {
     ['a host outside the subnets', { hosts: [{ ip: '10.213.9.9' }] }, 'lab_bad_address'],
     ['a port taken twice (fails while building)', { hosts: [{ ip: '10.213.1.9', tcp_ports: [80, 80] }] }, /lab_listener_exited: .*EADDRINUSE/],
   ])('refuses %s and leaves nothing behind', async (_name, options, code) => {
-    const before_names = netns_names();
+    // Only this process's labs: other test files build theirs meanwhile.
+    const own = () => netns_names().filter((n) => n.startsWith(`tl${process.pid.toString(36)}`));
+    const before_names = own();
     await expect(create_lab(options)).rejects.toThrow(code);
-    expect(netns_names()).toEqual(before_names);
+    expect(own()).toEqual(before_names);
   });
 
   it('after SIGKILL, remove_stale_labs clears what was left', async () => {
