@@ -122,7 +122,7 @@ export function sea_blob(script_file: string): Buffer {
     const config = join(dir, 'sea-config.json');
     const blob = join(dir, 'sea.blob');
     writeFileSync(config, JSON.stringify({ main: script_file, output: blob, disableExperimentalSEAWarning: true, useSnapshot: false, useCodeCache: false }));
-    execFileSync(process.execPath, ['--experimental-sea-config', config], { stdio: ['ignore', 'ignore', 'inherit'], timeout: 60_000 });
+    execFileSync(process.execPath, ['--experimental-sea-config', config], { stdio: 'pipe', timeout: 60_000 });
     return readFileSync(blob);
   } finally {
     rmSync(dir, { recursive: true, force: true });
