@@ -14,7 +14,7 @@ import { build } from 'esbuild';
 import { BUILD_SETTINGS_FILE, DEFAULT_BUILD_SETTINGS, type BuildSettings } from '../src/main/core/build_settings.ts';
 import { build_mac_bundle } from './package_macos.ts';
 import {
-  fetch_registry_package,
+  cached_tarball,
   fits_target,
   host_target,
   parse_target,
@@ -24,12 +24,15 @@ import {
   runtime_pin,
   TARGETS,
   TRAY_HELPER,
+  unpack_registry_package,
+  type RegistryPin,
   type Target,
   type TargetInfo,
 } from './package_target.ts';
 import { brand_windows_executable, build_windows_installer, ico_from_png, sea_blob, type WindowsResources } from './package_windows.ts';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
+const CACHE_DIR = join(REPO, 'dist/cache/registry');
 
 /**
  * Packages loaded from app/node_modules at run time and never bundled: native
@@ -144,13 +147,32 @@ function ensure_page(say: (line: string) => void): string {
   return ui_dir;
 }
 
+/** Each native module with a per-platform build, and the registry package of its build for the target. */
+function native_build_pins(info: TargetInfo): [string, RegistryPin][] {
+  const lock = read_lock_packages(REPO);
+  return PLATFORM_BINARY_MODULES.map((name) => {
+    const optional = read_package_json(join(REPO, 'node_modules', name)).optionalDependencies ?? {};
+    return [name, platform_binary_pin(name, info, lock, optional)];
+  });
+}
+
+/** Fetches what a build for the target takes from the registry into the cache, for builds where it is unreachable. */
+export function fetch_for_target(target: Target, say: (line: string) => void = (line) => console.log(line)): void {
+  const info = parse_target(target)!;
+  const pins = [...native_build_pins(info).map(([, pin]) => pin)];
+  if (target !== host_target()) pins.push(runtime_pin(REPO, info).pin);
+  for (const pin of pins) {
+    say(`fetching ${pin.name}@${pin.version}`);
+    cached_tarball(pin, CACHE_DIR);
+  }
+}
+
 /**
  * The native modules into app/node_modules in their builds for the target.
  * For this machine they are the installed ones; for another system the
  * per-platform packages come from the registry and this machine's are left out.
  */
 function copy_native_modules(app_dir: string, info: TargetInfo, cross: boolean, cache_dir: string, say: (line: string) => void): void {
-  const lock = read_lock_packages(REPO);
   for (const name of NATIVE_MODULES) {
     for (const dep of module_closure(name)) {
       const pkg = read_package_json(join(REPO, 'node_modules', dep));
@@ -158,20 +180,20 @@ function copy_native_modules(app_dir: string, info: TargetInfo, cross: boolean, 
       cpSync(join(REPO, 'node_modules', dep), join(app_dir, 'node_modules', dep), { recursive: true, dereference: true });
     }
   }
-  for (const name of PLATFORM_BINARY_MODULES) {
-    const optional = read_package_json(join(REPO, 'node_modules', name)).optionalDependencies ?? {};
-    const pin = platform_binary_pin(name, info, lock, optional);
+  for (const [name, pin] of native_build_pins(info)) {
     const dest = join(app_dir, 'node_modules', pin.name);
     if (existsSync(join(dest, 'package.json'))) continue;
     if (!cross) throw new Error(`no_build_for_target:${name}:${info.target} (${pin.name} is not installed)`);
-    say(`fetching ${pin.name}@${pin.version}`);
-    fetch_registry_package(pin, cache_dir, dest);
+    say(`unpacking ${pin.name}@${pin.version}`);
+    unpack_registry_package(pin, cache_dir, dest);
   }
   // The tray library ships a helper for every system; this build needs its own.
   const tray_bin = join(app_dir, 'node_modules', 'systray2', 'traybin');
   const own = TRAY_HELPER[info.platform];
   if (!existsSync(join(tray_bin, own))) throw new Error(`no_build_for_target:systray2:${info.target} (traybin/${own})`);
   for (const file of readdirSync(tray_bin)) if (file !== own) rmSync(join(tray_bin, file), { force: true });
+  // The package ships some helpers without their executable bit; an installed folder may not be writable to fix it later.
+  chmodSync(join(tray_bin, own), 0o755);
 }
 
 export async function package_agent(options: PackageOptions): Promise<PackageResult> {
@@ -184,7 +206,7 @@ export async function package_agent(options: PackageOptions): Promise<PackageRes
   const info = parse_target(target)!;
   const cross = target !== host;
   const windows = info.platform === 'win32';
-  const cache_dir = join(REPO, 'dist/cache/registry');
+  const cache_dir = CACHE_DIR;
   const root_dir = join(options.out_dir, 'root');
   const version_dir = join(root_dir, 'versions', version);
   const app_dir = join(version_dir, 'app');
@@ -219,8 +241,8 @@ export async function package_agent(options: PackageOptions): Promise<PackageRes
     const { pin, binary } = runtime_pin(REPO, info);
     const unpacked = join(cache_dir, 'unpacked', `${pin.name}-${pin.version}`);
     if (!existsSync(join(unpacked, binary))) {
-      say(`fetching the runtime ${pin.name}@${pin.version}`);
-      fetch_registry_package(pin, cache_dir, unpacked);
+      say(`unpacking the runtime ${pin.name}@${pin.version}`);
+      unpack_registry_package(pin, cache_dir, unpacked);
     }
     runtime_image = join(unpacked, binary);
   }
@@ -342,12 +364,16 @@ export async function package_agent(options: PackageOptions): Promise<PackageRes
 }
 
 const USAGE = `usage: npm run package [-- --target ${TARGETS.join('|')}] [--out DIR] [--no-deb] [--no-archive] [--compression ${COMPRESSIONS.join('|')}]
+       npm run package -- --fetch-only [--target T]
 Builds the install root for the target (this machine by default) in DIR/root and
 its installable form: for Linux a Debian package and a per-user archive, for
-Windows an NSIS setup program (needs makensis), for macOS a zipped .app bundle.`;
+Windows an NSIS setup program (needs makensis), for macOS a zipped .app bundle.
+The target's runtime and native builds come from the npm registry, pinned and
+checked; --fetch-only puts them into dist/cache for a build without network
+(every target unless one is named).`;
 
 /** Reads the command line; a bad one is a one-line message and exit status 2. */
-export function parse_package_args(argv: string[]): { help: true } | { help: false; options: Omit<PackageOptions, 'log'> } {
+export function parse_package_args(argv: string[]): { help: true } | { help: false; fetch_only: boolean; options: Omit<PackageOptions, 'log'> } {
   let values;
   try {
     ({ values } = parseArgs({
@@ -360,6 +386,7 @@ export function parse_package_args(argv: string[]): { help: true } | { help: fal
         'no-deb': { type: 'boolean', default: false },
         'no-archive': { type: 'boolean', default: false },
         compression: { type: 'string', default: 'xz' },
+        'fetch-only': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
     }));
@@ -376,7 +403,7 @@ export function parse_package_args(argv: string[]): { help: true } | { help: fal
     target = info.target;
   }
   if (values.out === '') throw new UsageError('--out needs a folder');
-  return { help: false, options: { out_dir: values.out, ...(target ? { target } : {}), deb: !values['no-deb'], archive: !values['no-archive'], compression } };
+  return { help: false, fetch_only: values['fetch-only'], options: { out_dir: values.out, ...(target ? { target } : {}), deb: !values['no-deb'], archive: !values['no-archive'], compression } };
 }
 
 export class UsageError extends Error {}
@@ -392,6 +419,10 @@ async function main(): Promise<void> {
   }
   if (parsed.help) {
     console.log(USAGE);
+    return;
+  }
+  if (parsed.fetch_only) {
+    for (const target of parsed.options.target ? [parsed.options.target] : TARGETS.filter((t) => parse_target(t)!.platform !== 'linux')) fetch_for_target(target);
     return;
   }
   const result = await package_agent(parsed.options);

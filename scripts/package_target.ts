@@ -103,11 +103,8 @@ export function matches_integrity(bytes: Buffer, integrity: string): boolean {
   return createHash('sha512').update(bytes).digest('base64') === expected;
 }
 
-/**
- * Fetches a pinned package through the npm client into the cache (once),
- * checks its SHA-512, and unpacks it into `dest` (which it replaces).
- */
-export function fetch_registry_package(pin: RegistryPin, cache_dir: string, dest: string): void {
+/** The pinned package's tarball in the cache, fetched through the npm client when missing, checked either way. */
+export function cached_tarball(pin: RegistryPin, cache_dir: string): string {
   mkdirSync(cache_dir, { recursive: true });
   const file = join(cache_dir, `${pin.name.replace(/^@/, '').replace('/', '-')}-${pin.version}.tgz`);
   if (!existsSync(file) || !matches_integrity(readFileSync(file), pin.integrity)) {
@@ -115,17 +112,28 @@ export function fetch_registry_package(pin: RegistryPin, cache_dir: string, dest
     const fetched = join(cache_dir, '.fetch');
     rmSync(fetched, { recursive: true, force: true });
     mkdirSync(fetched);
-    const out = execFileSync('npm', ['pack', `${pin.name}@${pin.version}`, '--json', '--silent', '--pack-destination', fetched], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'inherit'],
-      timeout: 600_000,
-    });
+    let out: string;
+    try {
+      out = execFileSync('npm', ['pack', `${pin.name}@${pin.version}`, '--json', '--silent', '--pack-destination', fetched], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'pipe'],
+        timeout: 600_000,
+      });
+    } catch (err) {
+      throw new Error(`registry_fetch_failed:${pin.name}@${pin.version} (where the registry is unreachable, fetch first: npm run package -- --fetch-only --target T)`, { cause: err });
+    }
     const [packed] = JSON.parse(out) as { filename: string }[];
     if (!packed) throw new Error(`registry_fetch_failed:${pin.name}@${pin.version}`);
     renameSync(join(fetched, packed.filename), file);
     rmSync(fetched, { recursive: true, force: true });
   }
   if (!matches_integrity(readFileSync(file), pin.integrity)) throw new Error(`integrity_mismatch:${pin.name}@${pin.version}`);
+  return file;
+}
+
+/** Unpacks a pinned package (fetched and checked first) into `dest`, which it replaces. */
+export function unpack_registry_package(pin: RegistryPin, cache_dir: string, dest: string): void {
+  const file = cached_tarball(pin, cache_dir);
   rmSync(dest, { recursive: true, force: true });
   mkdirSync(dest, { recursive: true });
   execFileSync('tar', ['-xzf', file, '-C', dest, '--strip-components=1', '--no-same-owner']);
