@@ -1,6 +1,5 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir, userInfo } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { package_agent, type PackageResult } from '../../scripts/package.ts';
@@ -9,6 +8,7 @@ import { CloudState } from '../../sim/cloud/cloud_state.ts';
 import { RelaySimulator } from '../../sim/cloud/relay_server.ts';
 import { HikvisionTerminal } from '../../sim/terminals/hikvision_terminal.ts';
 import { until } from '../support/wait.ts';
+import { create_wine_prefix, missing_tools, WINE_TOOLS, type WinePrefix } from '../support/wine_prefix.ts';
 
 // The Windows build end to end under Wine, in a fresh prefix that reports
 // Windows 10: built here, installed silently, run as a Windows program
@@ -20,9 +20,9 @@ import { until } from '../support/wait.ts';
 // fails (EBADF), so every Wine program writes into a file; Wine's script host
 // reads no UTF-16 script, so the scheduler's stand-in runs a one-byte copy of
 // the agent's watchdog.vbs; `BROWSER` keeps Wine's URL opener from handing the
-// page to a browser of this machine.
+// page to a browser of this machine; the tray helper finds no tray host.
 
-const tools = ['wine', 'wineboot', 'wineserver', 'makensis'].filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
+const tools = missing_tools([...WINE_TOOLS, 'makensis']);
 const required = process.env.CI === 'true';
 if (tools.length > 0 && !required) console.warn(`Windows install tests skipped: ${tools.join(', ')} missing`);
 
@@ -33,57 +33,19 @@ const PASSWORD = 'S3cret!';
 describe.skipIf(tools.length > 0 && !required)('Windows build under Wine', () => {
   let work: string;
   let built: PackageResult;
-  let prefix: string;
+  let wine: WinePrefix;
   let relay: RelaySimulator;
   let terminal: HikvisionTerminal;
-  let log_file: string;
-  const user = userInfo().username;
-  const windows_user = () => `C:\\users\\${user}`;
-  const unix_user = () => join(prefix, 'drive_c', 'users', user);
-  const install_dir = () => join(unix_user(), 'AppData', 'Local', 'Programs', 'Norvi Tovrin');
-  const data_dir = () => join(unix_user(), 'AppData', 'Roaming', 'Norvi Tovrin');
-  const windows_install_dir = () => `${windows_user()}\\AppData\\Local\\Programs\\Norvi Tovrin`;
-  const windows_data_dir = () => `${windows_user()}\\AppData\\Roaming\\Norvi Tovrin`;
-
-  const env = () => ({
-    PATH: process.env.PATH ?? '/usr/bin:/bin',
-    HOME: work,
-    WINEPREFIX: prefix,
-    WINEDEBUG: '-all',
-    // No Mono or Gecko installers: nothing here needs them.
-    WINEDLLOVERRIDES: 'mscoree,mshtml=',
-    BROWSER: 'true',
-    TOVRIN_DEBUG_LOG: '1',
-    NORVI_RELAY_URL: relay.url,
-    NORVI_API_URL: 'http://127.0.0.1:9',
-  });
-  /** Runs a Wine program to its end, its output into the log file. */
-  const wine = (args: string[], timeout_ms = 60_000): number => {
-    const out = openSync(log_file, 'a');
-    try {
-      const run = spawnSync('wine', args, { env: env(), stdio: ['ignore', out, out], timeout: timeout_ms, killSignal: 'SIGKILL' });
-      return run.status ?? -1;
-    } finally {
-      closeSync(out);
-    }
-  };
-  /** Runs a Wine console tool and answers what it printed (through a file: a pipe fails under Wine). */
-  const wine_output = (args: string[]): string => {
-    const file = join(work, 'wine-output.txt');
-    const out = openSync(file, 'w');
-    try {
-      spawnSync('wine', args, { env: env(), stdio: ['ignore', out, 'ignore'], timeout: 60_000, killSignal: 'SIGKILL' });
-    } finally {
-      closeSync(out);
-    }
-    return readFileSync(file, 'utf8');
-  };
-  const log = () => (existsSync(log_file) ? readFileSync(log_file, 'utf8') : '');
+  const install_dir = () => join(wine.unix_user, 'AppData', 'Local', 'Programs', 'Norvi Tovrin');
+  const data_dir = () => join(wine.unix_user, 'AppData', 'Roaming', 'Norvi Tovrin');
+  const shortcut = () => join(wine.unix_user, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Norvi Tovrin.lnk');
+  const windows_install_dir = () => `${wine.windows_user}\\AppData\\Local\\Programs\\Norvi Tovrin`;
+  const windows_data_dir = () => `${wine.windows_user}\\AppData\\Roaming\\Norvi Tovrin`;
   const wait_until = async (check: () => boolean, timeout_ms: number, what: string) => {
     try {
       await until(check, timeout_ms);
     } catch {
-      throw new Error(`${what} within ${timeout_ms} ms; Wine's output:\n${log().slice(-4000)}`);
+      throw new Error(`${what} within ${timeout_ms} ms; Wine's output:\n${wine.log().slice(-4000)}`);
     }
   };
   const connected = () => relay.agents().length > 0;
@@ -92,14 +54,12 @@ describe.skipIf(tools.length > 0 && !required)('Windows build under Wine', () =>
     const script = readFileSync(join(data_dir(), 'watchdog.vbs'));
     expect(script.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xfe]));
     writeFileSync(join(data_dir(), 'watchdog-wine.vbs'), script.subarray(2).toString('utf16le'), 'latin1');
-    return wine(['cscript', '//B', '//Nologo', `${windows_data_dir()}\\watchdog-wine.vbs`]);
+    return wine.run(['cscript', '//B', '//Nologo', `${windows_data_dir()}\\watchdog-wine.vbs`]);
   };
   const arrived = () => new Set(relay.face_events.map((e) => String((e.payload as { external_event_id: unknown }).external_event_id)));
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'tovrin-wine-'));
-    log_file = join(work, 'wine.log');
-    prefix = join(work, 'prefix');
     const state = new CloudState();
     state.add_device({ token: 'tok', tenant_id: 't', device_id: 'd' });
     relay = new RelaySimulator({ state, port: 0 });
@@ -107,9 +67,7 @@ describe.skipIf(tools.length > 0 && !required)('Windows build under Wine', () =>
     terminal = new HikvisionTerminal({ http_port: 0, password: PASSWORD, lock_after_failures: 0 });
     await terminal.start();
     built = await package_agent({ out_dir: join(work, 'out'), target: 'win32-x64', deb: false, archive: false, compression: 'none', log: () => {} });
-    // A fresh prefix that reports Windows 10: the Node runtime refuses older versions.
-    execFileSync('wineboot', ['-i'], { env: env(), stdio: 'ignore', timeout: 120_000, killSignal: 'SIGKILL' });
-    expect(wine(['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/t', 'REG_SZ', '/d', 'win10', '/f'])).toBe(0);
+    wine = create_wine_prefix(join(work, 'prefix'), join(work, 'wine.log'), () => ({ TOVRIN_DEBUG_LOG: '1', NORVI_RELAY_URL: relay.url, NORVI_API_URL: 'http://127.0.0.1:9' }));
     // Paired before it first starts, with one terminal to watch.
     mkdirSync(data_dir(), { recursive: true });
     writeFileSync(join(data_dir(), 'config.json'), JSON.stringify({ install_id: 'i', tovrin_token: 'plain:tok' }));
@@ -141,8 +99,7 @@ describe.skipIf(tools.length > 0 && !required)('Windows build under Wine', () =>
   }, 280_000);
 
   afterAll(async () => {
-    // Every Windows process of the prefix ends with its server.
-    if (prefix && existsSync(prefix)) spawnSync('wineserver', ['-k'], { env: { ...process.env, WINEPREFIX: prefix }, stdio: 'ignore', timeout: 30_000, killSignal: 'SIGKILL' });
+    wine?.end();
     await relay?.stop();
     await terminal?.stop();
     if (work) rmSync(work, { recursive: true, force: true });
@@ -162,11 +119,11 @@ describe.skipIf(tools.length > 0 && !required)('Windows build under Wine', () =>
   });
 
   it('installs silently for the user, starts as a Windows program, keeps its relay and forwards passes', async () => {
-    expect(wine([built.installer_file!, '/S'], 120_000)).toBe(0);
+    expect(wine.run([built.installer_file!, '/S'], 120_000)).toBe(0);
     expect(existsSync(join(install_dir(), 'Norvi Tovrin.exe'))).toBe(true);
     expect(existsSync(join(install_dir(), 'Uninstall.exe'))).toBe(true);
-    expect(existsSync(join(unix_user(), 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Norvi Tovrin.lnk'))).toBe(true);
-    const uninstall = wine_output(['reg', 'query', UNINSTALL_KEY]);
+    expect(existsSync(shortcut())).toBe(true);
+    const uninstall = wine.output(['reg', 'query', UNINSTALL_KEY]);
     expect(uninstall).toMatch(/DisplayName\s+REG_SZ\s+Norvi Tovrin\r?\n/);
     expect(uninstall).toMatch(new RegExp(`DisplayVersion\\s+REG_SZ\\s+${built.version.replace(/\./g, '\\.')}\\r?\\n`));
     expect(uninstall).toMatch(/Publisher\s+REG_SZ\s+Norvi\r?\n/);
@@ -185,15 +142,15 @@ describe.skipIf(tools.length > 0 && !required)('Windows build under Wine', () =>
     terminal.inject_pass({ employee_no: 1002, picture: false });
     await wait_until(() => arrived().size === 2, 60_000, 'the passes did not reach the cloud');
 
-    await wait_until(() => existsSync(join(data_dir(), 'watchdog.vbs')) && wine_output(['reg', 'query', RUN_KEY]).includes('Norvi Tovrin'), 60_000, 'no watchdog script or Run value');
-    expect(wine_output(['reg', 'query', RUN_KEY, '/v', 'Norvi Tovrin'])).toContain(`REG_SZ    "${windows_install_dir()}\\Norvi Tovrin.exe" --autostart`);
+    await wait_until(() => existsSync(join(data_dir(), 'watchdog.vbs')) && wine.output(['reg', 'query', RUN_KEY]).includes('Norvi Tovrin'), 60_000, 'no watchdog script or Run value');
+    expect(wine.output(['reg', 'query', RUN_KEY, '/v', 'Norvi Tovrin'])).toContain(`REG_SZ    "${windows_install_dir()}\\Norvi Tovrin.exe" --autostart`);
     const watchdog_state = readFileSync(join(data_dir(), 'watchdog.state'), 'utf8');
     expect(watchdog_state).toMatch(/^state=running\npid=\d+\n/);
     expect(watchdog_state).toContain(`\nexec=${windows_install_dir()}\\Norvi Tovrin.exe\n`);
   }, 240_000);
 
   it('killed, it is brought back by the watchdog script run with cscript', async () => {
-    expect(wine(['taskkill', '/F', '/IM', 'Norvi Tovrin.exe'])).toBe(0);
+    expect(wine.run(['taskkill', '/F', '/IM', 'Norvi Tovrin.exe'])).toBe(0);
     await wait_until(() => !connected(), 30_000, 'the agent did not end');
     expect(run_watchdog_check()).toBe(0);
     await wait_until(connected, 90_000, 'the watchdog did not bring the agent back');
@@ -210,7 +167,7 @@ describe.skipIf(tools.length > 0 && !required)('Windows build under Wine', () =>
   it('installed again over a running agent, it stops it first and keeps the data folder and the update state', async () => {
     mkdirSync(join(data_dir(), 'updates'), { recursive: true });
     writeFileSync(join(data_dir(), 'updates', 'kept.txt'), 'per-user update state');
-    expect(wine([built.installer_file!, '/S', '/NOLAUNCH'], 120_000)).toBe(0);
+    expect(wine.run([built.installer_file!, '/S', '/NOLAUNCH'], 120_000)).toBe(0);
     await wait_until(() => !connected(), 30_000, 'the running agent was not stopped');
     expect(readFileSync(join(data_dir(), 'updates', 'kept.txt'), 'utf8')).toBe('per-user update state');
     expect(JSON.parse(readFileSync(join(data_dir(), 'config.json'), 'utf8'))).toMatchObject({ tovrin_token: 'plain:tok' });
@@ -219,16 +176,16 @@ describe.skipIf(tools.length > 0 && !required)('Windows build under Wine', () =>
 
   it('uninstalls: stops the agent, removes the program, Run value, shortcut and its key, keeps the data folder', async () => {
     // Started from the Start-menu target as a person would.
-    expect(wine([`${windows_install_dir()}\\Norvi Tovrin.exe`])).toBe(0);
+    expect(wine.run([`${windows_install_dir()}\\Norvi Tovrin.exe`])).toBe(0);
     await wait_until(connected, 90_000, 'the agent did not start');
-    await wait_until(() => wine_output(['reg', 'query', RUN_KEY]).includes('Norvi Tovrin'), 30_000, 'no Run value');
+    await wait_until(() => wine.output(['reg', 'query', RUN_KEY]).includes('Norvi Tovrin'), 30_000, 'no Run value');
     // The uninstaller runs a copy of itself from the temporary folder and returns at once.
-    expect(wine([`${windows_install_dir()}\\Uninstall.exe`, '/S'])).toBe(0);
+    expect(wine.run([`${windows_install_dir()}\\Uninstall.exe`, '/S'])).toBe(0);
     await wait_until(() => !existsSync(install_dir()), 60_000, 'the program folder was not removed');
     await wait_until(() => !connected(), 30_000, 'the agent was not stopped');
-    expect(wine_output(['reg', 'query', RUN_KEY])).not.toContain('Norvi Tovrin');
-    expect(wine_output(['reg', 'query', UNINSTALL_KEY])).not.toContain('DisplayName');
-    expect(existsSync(join(unix_user(), 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Norvi Tovrin.lnk'))).toBe(false);
+    expect(wine.output(['reg', 'query', RUN_KEY])).not.toContain('Norvi Tovrin');
+    expect(wine.output(['reg', 'query', UNINSTALL_KEY])).not.toContain('DisplayName');
+    expect(existsSync(shortcut())).toBe(false);
     expect(existsSync(join(data_dir(), 'config.json'))).toBe(true);
   }, 180_000);
 });
