@@ -153,6 +153,7 @@ describe.skipIf(tools.length > 0 && !required)('Windows build under Wine', () =>
     expect(wine.run(['taskkill', '/F', '/IM', 'Norvi Tovrin.exe'])).toBe(0);
     await wait_until(() => !connected(), 30_000, 'the agent did not end');
     expect(run_watchdog_check()).toBe(0);
+    // Started hidden by the script host, launcher and agent have no standard output at all.
     await wait_until(connected, 90_000, 'the watchdog did not bring the agent back');
     const retry = readFileSync(join(data_dir(), 'watchdog.retry'), 'utf8');
     expect(retry).toMatch(/^fails=1\r\nnext_at=\d+\r\n$/);
