@@ -7,6 +7,7 @@ import { pe_subsystem } from '../../scripts/package_windows.ts';
 import { CloudState } from '../../sim/cloud/cloud_state.ts';
 import { RelaySimulator } from '../../sim/cloud/relay_server.ts';
 import { HikvisionTerminal } from '../../sim/terminals/hikvision_terminal.ts';
+import { one_terminal_registry } from '../support/terminal_registry_file.ts';
 import { until } from '../support/wait.ts';
 import { create_wine_prefix, missing_tools, WINE_TOOLS, type WinePrefix } from '../support/wine_prefix.ts';
 
@@ -71,31 +72,7 @@ describe.skipIf(tools.length > 0 && !required)('Windows build under Wine', () =>
     // Paired before it first starts, with one terminal to watch.
     mkdirSync(data_dir(), { recursive: true });
     writeFileSync(join(data_dir(), 'config.json'), JSON.stringify({ install_id: 'i', tovrin_token: 'plain:tok' }));
-    const at = new Date().toISOString();
-    writeFileSync(
-      join(data_dir(), 'hikvision-devices.json'),
-      JSON.stringify({
-        version: 1,
-        devices: [
-          {
-            id: 'T-1',
-            vendor: 'hikvision',
-            name: 'Front door',
-            ip_address: '127.0.0.1',
-            port: terminal.http_port,
-            use_https: false,
-            username: 'admin',
-            password_encrypted: `plain:${PASSWORD}`,
-            branch_id: null,
-            last_test_at: null,
-            last_test_ok: null,
-            info: null,
-            created_at: at,
-            updated_at: at,
-          },
-        ],
-      }),
-    );
+    writeFileSync(join(data_dir(), 'hikvision-devices.json'), one_terminal_registry(terminal.http_port, PASSWORD));
   }, 280_000);
 
   afterAll(async () => {
