@@ -237,8 +237,10 @@ export async function package_agent(options: PackageOptions): Promise<PackageRes
 
   // The runtime: this machine's, or the target's from the registry.
   let runtime_image: string = process.execPath;
+  let runtime_version = process.versions.node;
   if (cross) {
     const { pin, binary } = runtime_pin(REPO, info);
+    runtime_version = pin.version;
     const unpacked = join(cache_dir, 'unpacked', `${pin.name}-${pin.version}`);
     if (!existsSync(join(unpacked, binary))) {
       say(`unpacking the runtime ${pin.name}@${pin.version}`);
@@ -284,7 +286,7 @@ export async function package_agent(options: PackageOptions): Promise<PackageRes
     // The launcher: the GUI runtime running the chooser script, so it never opens a console either.
     say('building the launcher');
     const launcher = join(root_dir, DEFAULT_BUILD_SETTINGS.windows_executable_name);
-    writeFileSync(launcher, brand_windows_executable(readFileSync(runtime_image), windows_resources, sea_blob(join(REPO, 'packaging/windows/launcher.cjs'))));
+    writeFileSync(launcher, brand_windows_executable(readFileSync(runtime_image), windows_resources, sea_blob(join(REPO, 'packaging/windows/launcher.cjs'), runtime_version)));
     chmodSync(launcher, 0o755);
   } else {
     copyFileSync(join(REPO, 'packaging/launcher/norvi-tovrin'), join(root_dir, 'norvi-tovrin'));
@@ -372,6 +374,9 @@ The target's runtime and native builds come from the npm registry, pinned and
 checked; --fetch-only puts them into dist/cache for a build without network
 (every target unless one is named).`;
 
+/** A command line the script refuses: one line, exit status 2. */
+export class UsageError extends Error {}
+
 /** Reads the command line; a bad one is a one-line message and exit status 2. */
 export function parse_package_args(argv: string[]): { help: true } | { help: false; fetch_only: boolean; options: Omit<PackageOptions, 'log'> } {
   let values;
@@ -405,8 +410,6 @@ export function parse_package_args(argv: string[]): { help: true } | { help: fal
   if (values.out === '') throw new UsageError('--out needs a folder');
   return { help: false, fetch_only: values['fetch-only'], options: { out_dir: values.out, ...(target ? { target } : {}), deb: !values['no-deb'], archive: !values['no-archive'], compression } };
 }
-
-export class UsageError extends Error {}
 
 async function main(): Promise<void> {
   let parsed;

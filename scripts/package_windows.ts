@@ -116,7 +116,8 @@ export function brand_windows_executable(image: Buffer, resources: WindowsResour
  * made by this machine's runtime, which must be the same Node release as the
  * target's (the format is the release's own).
  */
-export function sea_blob(script_file: string): Buffer {
+export function sea_blob(script_file: string, runtime_version: string): Buffer {
+  if (process.version !== `v${runtime_version}`) throw new Error(`sea_runtime_mismatch: this machine runs Node ${process.version}, the target's runtime is v${runtime_version}; build with that release`);
   const dir = mkdtempSync(join(tmpdir(), 'tovrin-sea-'));
   try {
     const config = join(dir, 'sea-config.json');
