@@ -82,6 +82,10 @@ export function brand_windows_executable(image: Buffer, resources: WindowsResour
   for (const language of info.getAllLanguagesForStringValues()) {
     if (language.lang !== lang.lang || language.codepage !== lang.codepage) info.removeAllStringValues(language);
   }
+  // These also write their four-number text; the product's own version text replaces it below.
+  const [a, b, c, d] = version_quad(resources.version);
+  info.setFileVersion(a, b, c, d, LANG_EN_US);
+  info.setProductVersion(a, b, c, d, LANG_EN_US);
   info.setStringValues(lang, {
     CompanyName: resources.company,
     FileDescription: resources.description,
@@ -92,9 +96,6 @@ export function brand_windows_executable(image: Buffer, resources: WindowsResour
     ProductName: resources.product_name,
     ProductVersion: resources.version,
   });
-  const [a, b, c, d] = version_quad(resources.version);
-  info.setFileVersion(a, b, c, d, LANG_EN_US);
-  info.setProductVersion(a, b, c, d, LANG_EN_US);
   info.outputToResourceEntries(res.entries);
 
   if (sea_blob) {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { package_agent, type PackageResult } from '../../scripts/package.ts';
+import * as ResEdit from 'resedit';
 import { pe_subsystem } from '../../scripts/package_windows.ts';
 import { CloudState } from '../../sim/cloud/cloud_state.ts';
 import { RelaySimulator } from '../../sim/cloud/relay_server.ts';
@@ -85,8 +86,14 @@ describe.skipIf(tools.length > 0 && !required)('Windows build under Wine', () =>
   it('builds a setup program whose runtime and launcher are GUI programs', () => {
     expect(built.installer_file).toBe(join(work, 'out', `norvi-tovrin-${built.version}-win32-x64-setup.exe`));
     expect(existsSync(built.installer_file!)).toBe(true);
-    for (const exe of [join(built.root_dir, 'Norvi Tovrin.exe'), join(built.version_dir, 'Norvi Tovrin.exe')]) {
-      expect(pe_subsystem(readFileSync(exe))).toBe(2);
+    const tray_helper = join(built.version_dir, 'app/node_modules/systray2/traybin/tray_windows_release.exe');
+    for (const exe of [join(built.root_dir, 'Norvi Tovrin.exe'), join(built.version_dir, 'Norvi Tovrin.exe'), tray_helper]) {
+      const image = readFileSync(exe);
+      expect(pe_subsystem(image)).toBe(2);
+      const resources = ResEdit.NtExecutableResource.from(ResEdit.NtExecutable.from(image, { ignoreCert: true }));
+      const [info] = ResEdit.Resource.VersionInfo.fromEntries(resources.entries);
+      expect(info!.getStringValues({ lang: 1033, codepage: 1200 })).toMatchObject({ CompanyName: 'Norvi', ProductName: 'Norvi Tovrin', ProductVersion: built.version });
+      expect(ResEdit.Resource.IconGroupEntry.fromEntries(resources.entries)).toHaveLength(1);
     }
     const settings = JSON.parse(readFileSync(join(built.version_dir, 'build-settings.json'), 'utf8'));
     expect(settings).toMatchObject({ packaged: true, windows_executable_name: 'Norvi Tovrin.exe', installer_name_prefix: 'norvi-tovrin-' });
@@ -106,6 +113,10 @@ describe.skipIf(tools.length > 0 && !required)('Windows build under Wine', () =>
     expect(uninstall).toMatch(/Publisher\s+REG_SZ\s+Norvi\r?\n/);
     expect(uninstall).toContain(`DisplayIcon    REG_SZ    ${windows_install_dir()}\\Norvi Tovrin.exe,0`);
     expect(uninstall).toMatch(/EstimatedSize\s+REG_DWORD\s+0x[0-9a-f]+/);
+    // The launcher answers for the installed program, into a file as Wine needs.
+    const help = join(work, 'help.txt');
+    expect(wine.run_to([`${windows_install_dir()}\\Norvi Tovrin.exe`, '--help'], help)).toBe(0);
+    expect(readFileSync(help, 'utf8')).toContain(`Installed in ${windows_install_dir()};`);
 
     // The setup program started the agent; the relay names its platform.
     await wait_until(connected, 90_000, 'the agent did not connect to the relay');

@@ -15,6 +15,8 @@ export interface WinePrefix {
   unix_user: string;
   /** Runs a Wine program to its end, its output appended to the log file; answers its exit status. */
   run(args: string[], timeout_ms?: number): number;
+  /** Runs a Wine program to its end, its output into `file` (replaced). */
+  run_to(args: string[], file: string): number;
   /** Runs a Wine console tool and answers what it printed. */
   output(args: string[]): string;
   log(): string;
@@ -58,6 +60,7 @@ export function create_wine_prefix(dir: string, log_file: string, env: () => Rec
     windows_user: `C:\\users\\${user}`,
     unix_user: join(dir, 'drive_c', 'users', user),
     run: (args, timeout_ms) => run(args, timeout_ms),
+    run_to: (args, file) => run(args, 60_000, file, false),
     output(args) {
       const file = join(dir, '..', 'wine-output.txt');
       run(args, 60_000, file, false);
