@@ -1,41 +1,49 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { package_agent, type PackageResult } from '../../scripts/package.ts';
 import * as ResEdit from 'resedit';
-import { pe_subsystem } from '../../scripts/package_windows.ts';
+import { build_windows_installer, ico_from_png, pe_subsystem } from '../../scripts/package_windows.ts';
 import { CloudState } from '../../sim/cloud/cloud_state.ts';
 import { RelaySimulator } from '../../sim/cloud/relay_server.ts';
 import { HikvisionTerminal } from '../../sim/terminals/hikvision_terminal.ts';
 import { one_terminal_registry } from '../support/terminal_registry_file.ts';
 import { until } from '../support/wait.ts';
+import { start_xvfb, XVFB_PATH, type Xvfb } from '../support/xvfb.ts';
 import { create_wine_prefix, missing_tools, WINE_TOOLS, type WinePrefix } from '../support/wine_prefix.ts';
 
 // The Windows build end to end under Wine, in a fresh prefix that reports
 // Windows 10: built here, installed silently, run as a Windows program
 // against the relay and a terminal simulator, killed and brought back by the
-// watchdog's own script, installed over itself, and uninstalled.
+// watchdog's own script, and uninstalled; installed first as an older
+// version, then upgraded.
 // Wine's task scheduler never runs a task, so this test is the scheduler: it
 // runs the check script with Wine's cscript where the task would run it.
 // Wine's own quirks, handled here only: a standard output that is a pipe
 // fails (EBADF), so every Wine program writes into a file; Wine's script host
 // reads no UTF-16 script, so the scheduler's stand-in runs a one-byte copy of
 // the agent's watchdog.vbs; `BROWSER` keeps Wine's URL opener from handing the
-// page to a browser of this machine; the tray helper finds no tray host.
+// page to a browser of this machine; without a display Wine has no tray
+// host for the tray helper, so the prefix gets a private X server.
 
-const tools = missing_tools([...WINE_TOOLS, 'makensis']);
+const tools = missing_tools([...WINE_TOOLS, 'makensis', XVFB_PATH]);
 const required = process.env.CI === 'true';
 if (tools.length > 0 && !required) console.warn(`Windows install tests skipped: ${tools.join(', ')} missing`);
 
 const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 const UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\NorviTovrin';
 const PASSWORD = 'S3cret!';
+const OLDER = '0.9.0';
+const REPO = fileURLToPath(new URL('../../', import.meta.url));
 
 describe.skipIf(tools.length > 0 && !required)('Windows build under Wine', () => {
   let work: string;
   let built: PackageResult;
   let wine: WinePrefix;
+  let older_setup: string;
+  let xvfb: Xvfb | null = null;
   let relay: RelaySimulator;
   let terminal: HikvisionTerminal;
   const install_dir = () => join(wine.unix_user, 'AppData', 'Local', 'Programs', 'Norvi Tovrin');
@@ -69,7 +77,18 @@ describe.skipIf(tools.length > 0 && !required)('Windows build under Wine', () =>
     terminal = new HikvisionTerminal({ http_port: 0, password: PASSWORD, lock_after_failures: 0 });
     await terminal.start();
     built = await package_agent({ out_dir: join(work, 'out'), target: 'win32-x64', deb: false, archive: false, compression: 'none', log: () => {} });
-    wine = create_wine_prefix(join(work, 'prefix'), join(work, 'wine.log'), () => ({ TOVRIN_DEBUG_LOG: '1', NORVI_RELAY_URL: relay.url, NORVI_API_URL: 'http://127.0.0.1:9' }));
+    // The same build as an older version, to upgrade from.
+    const older_root = join(work, 'older', 'root');
+    cpSync(built.root_dir, older_root, { recursive: true });
+    renameSync(join(older_root, 'versions', built.version), join(older_root, 'versions', OLDER));
+    const settings_file = join(older_root, 'versions', OLDER, 'build-settings.json');
+    writeFileSync(settings_file, JSON.stringify({ ...JSON.parse(readFileSync(settings_file, 'utf8')), version: OLDER }, null, 2));
+    writeFileSync(join(work, 'older', 'icon.ico'), ico_from_png(readFileSync(join(REPO, 'resources/tray/display-icon.png'))));
+    older_setup = join(work, 'older', `norvi-tovrin-${OLDER}-win32-x64-setup.exe`);
+    build_windows_installer({ repo: REPO, root_dir: older_root, out_file: older_setup, icon_file: join(work, 'older', 'icon.ico'), version: OLDER, publisher: 'Norvi', installed_size_kb: 1, compression: 'none' });
+    xvfb = await start_xvfb('1024x768x24');
+    const display = xvfb.display;
+    wine = create_wine_prefix(join(work, 'prefix'), join(work, 'wine.log'), () => ({ DISPLAY: display, TOVRIN_DEBUG_LOG: '1', NORVI_RELAY_URL: relay.url, NORVI_API_URL: 'http://127.0.0.1:9' }));
     // Paired before it first starts, with one terminal to watch.
     mkdirSync(data_dir(), { recursive: true });
     writeFileSync(join(data_dir(), 'config.json'), JSON.stringify({ install_id: 'i', tovrin_token: 'plain:tok' }));
@@ -78,6 +97,7 @@ describe.skipIf(tools.length > 0 && !required)('Windows build under Wine', () =>
 
   afterAll(async () => {
     wine?.end();
+    await xvfb?.stop();
     await relay?.stop();
     await terminal?.stop();
     if (work) rmSync(work, { recursive: true, force: true });
@@ -102,8 +122,22 @@ describe.skipIf(tools.length > 0 && !required)('Windows build under Wine', () =>
     expect(existsSync(join(built.version_dir, 'app/ui/index.html'))).toBe(true);
   });
 
-  it('installs silently for the user, starts as a Windows program, keeps its relay and forwards passes', async () => {
+  it('an older version installed silently starts on its own', async () => {
+    expect(wine.run([older_setup, '/S'], 120_000)).toBe(0);
+    await wait_until(connected, 90_000, 'the older agent did not connect to the relay');
+    expect(relay.agents()[0]).toMatchObject({ platform: 'win32', version: OLDER });
+    mkdirSync(join(data_dir(), 'updates'), { recursive: true });
+    writeFileSync(join(data_dir(), 'updates', 'kept.txt'), 'per-user update state');
+  }, 180_000);
+
+  it('installed over it, stops it, keeps the data folder and the update state, and starts as a Windows program that keeps its relay and forwards passes', async () => {
+    const older_agent = relay.agents()[0]!.id;
     expect(wine.run([built.installer_file!, '/S'], 120_000)).toBe(0);
+    await wait_until(() => relay.agents().every((a) => a.id !== older_agent), 30_000, 'the older agent was not stopped');
+    expect(existsSync(join(install_dir(), 'versions', OLDER))).toBe(false);
+    expect(existsSync(join(install_dir(), 'versions', built.version, 'Norvi Tovrin.exe'))).toBe(true);
+    expect(readFileSync(join(data_dir(), 'updates', 'kept.txt'), 'utf8')).toBe('per-user update state');
+    expect(JSON.parse(readFileSync(join(data_dir(), 'config.json'), 'utf8'))).toMatchObject({ tovrin_token: 'plain:tok' });
     expect(existsSync(join(install_dir(), 'Norvi Tovrin.exe'))).toBe(true);
     expect(existsSync(join(install_dir(), 'Uninstall.exe'))).toBe(true);
     expect(existsSync(shortcut())).toBe(true);
@@ -132,6 +166,9 @@ describe.skipIf(tools.length > 0 && !required)('Windows build under Wine', () =>
 
     await wait_until(() => existsSync(join(data_dir(), 'watchdog.vbs')) && wine.output(['reg', 'query', RUN_KEY]).includes('Norvi Tovrin'), 60_000, 'no watchdog script or Run value');
     expect(wine.output(['reg', 'query', RUN_KEY, '/v', 'Norvi Tovrin'])).toContain(`REG_SZ    "${windows_install_dir()}\\Norvi Tovrin.exe" --autostart`);
+    // The tray helper, a GUI program too, runs and talks over its pipes.
+    expect(wine.log()).toContain('] tray_created');
+    expect(wine.log()).not.toContain('tray_helper_exited');
     const watchdog_state = readFileSync(join(data_dir(), 'watchdog.state'), 'utf8');
     expect(watchdog_state).toMatch(/^state=running\npid=\d+\n/);
     expect(watchdog_state).toContain(`\nexec=${windows_install_dir()}\\Norvi Tovrin.exe\n`);
@@ -151,16 +188,6 @@ describe.skipIf(tools.length > 0 && !required)('Windows build under Wine', () =>
     const before = relay.agents().map((a) => a.id);
     expect(run_watchdog_check()).toBe(0);
     expect(relay.agents().map((a) => a.id)).toEqual(before);
-  }, 180_000);
-
-  it('installed again over a running agent, it stops it first and keeps the data folder and the update state', async () => {
-    mkdirSync(join(data_dir(), 'updates'), { recursive: true });
-    writeFileSync(join(data_dir(), 'updates', 'kept.txt'), 'per-user update state');
-    expect(wine.run([built.installer_file!, '/S', '/NOLAUNCH'], 120_000)).toBe(0);
-    await wait_until(() => !connected(), 30_000, 'the running agent was not stopped');
-    expect(readFileSync(join(data_dir(), 'updates', 'kept.txt'), 'utf8')).toBe('per-user update state');
-    expect(JSON.parse(readFileSync(join(data_dir(), 'config.json'), 'utf8'))).toMatchObject({ tovrin_token: 'plain:tok' });
-    expect(existsSync(join(install_dir(), 'versions', built.version, 'Norvi Tovrin.exe'))).toBe(true);
   }, 180_000);
 
   it('uninstalls: stops the agent, removes the program, Run value, shortcut and its key, keeps the data folder', async () => {
