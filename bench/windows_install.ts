@@ -13,6 +13,7 @@ import { package_agent } from '../scripts/package.ts';
 import { CloudState } from '../sim/cloud/cloud_state.ts';
 import { RelaySimulator } from '../sim/cloud/relay_server.ts';
 import { create_wine_prefix, missing_tools, WINE_TOOLS, type WinePrefix } from '../test/support/wine_prefix.ts';
+import { start_xvfb, XVFB_PATH, type Xvfb } from '../test/support/xvfb.ts';
 
 if (process.argv.includes('--help') || process.argv.includes('-h')) {
   console.log('usage: scripts/isolated -- npx tsx bench/windows_install.ts   (builds both packages with xz/LZMA, installs each once)');
@@ -23,7 +24,7 @@ if (outside.length > 0) {
   console.error('run this inside a loopback-only namespace: scripts/isolated -- npx tsx bench/windows_install.ts');
   process.exit(2);
 }
-const missing = missing_tools([...WINE_TOOLS, 'makensis', 'dpkg-deb']);
+const missing = missing_tools([...WINE_TOOLS, 'makensis', 'dpkg-deb', XVFB_PATH]);
 if (missing.length > 0) {
   console.error(`needs ${missing.join(', ')}`);
   process.exit(2);
@@ -34,6 +35,7 @@ const DEADLINE_MS = 180_000;
 const work = mkdtempSync(join(tmpdir(), 'tovrin-bench-windows-'));
 const children: ChildProcess[] = [];
 let wine: WinePrefix | null = null;
+let xvfb: Xvfb | null = null;
 const state = new CloudState();
 state.add_device({ token: TOKEN, tenant_id: 't', device_id: 'bench' });
 const relay = new RelaySimulator({ state, port: 0 });
@@ -85,8 +87,10 @@ try {
   for (const child of children) child.kill('SIGKILL');
   await until_gone();
 
-  // Windows: a fresh prefix, paired before the first start, then setup.exe /S.
-  const prefix = create_wine_prefix(join(work, 'prefix'), join(work, 'wine.log'), () => ({ NORVI_RELAY_URL: relay.url, NORVI_API_URL: 'http://127.0.0.1:9' }));
+  // Windows: a fresh prefix (with an X server, so that the tray helper has a tray host), paired before the first start, then setup.exe /S.
+  xvfb = await start_xvfb('1024x768x24');
+  const display = xvfb.display;
+  const prefix = create_wine_prefix(join(work, 'prefix'), join(work, 'wine.log'), () => ({ DISPLAY: display, NORVI_RELAY_URL: relay.url, NORVI_API_URL: 'http://127.0.0.1:9' }));
   wine = prefix;
   const data = join(prefix.unix_user, 'AppData', 'Roaming', 'Norvi Tovrin');
   mkdirSync(data, { recursive: true });
@@ -108,6 +112,7 @@ try {
 } finally {
   for (const child of children) child.kill('SIGKILL');
   wine?.end();
+  await xvfb?.stop();
   await relay.stop();
   rmSync(work, { recursive: true, force: true });
 }
