@@ -109,7 +109,8 @@ export function cached_tarball(pin: RegistryPin, cache_dir: string): string {
   const file = join(cache_dir, `${pin.name.replace(/^@/, '').replace('/', '-')}-${pin.version}.tgz`);
   if (!existsSync(file) || !matches_integrity(readFileSync(file), pin.integrity)) {
     rmSync(file, { force: true });
-    const fetched = join(cache_dir, '.fetch');
+    // Builds running side by side each fetch into a folder of their own.
+    const fetched = join(cache_dir, `.fetch-${process.pid}`);
     rmSync(fetched, { recursive: true, force: true });
     mkdirSync(fetched);
     let out: string;
@@ -134,7 +135,11 @@ export function cached_tarball(pin: RegistryPin, cache_dir: string): string {
 /** Unpacks a pinned package (fetched and checked first) into `dest`, which it replaces. */
 export function unpack_registry_package(pin: RegistryPin, cache_dir: string, dest: string): void {
   const file = cached_tarball(pin, cache_dir);
+  // Unpacked beside, then moved into place: a reader never sees half a package.
+  const partial = `${dest}.partial-${process.pid}`;
+  rmSync(partial, { recursive: true, force: true });
+  mkdirSync(partial, { recursive: true });
+  execFileSync('tar', ['-xzf', file, '-C', partial, '--strip-components=1', '--no-same-owner']);
   rmSync(dest, { recursive: true, force: true });
-  mkdirSync(dest, { recursive: true });
-  execFileSync('tar', ['-xzf', file, '-C', dest, '--strip-components=1', '--no-same-owner']);
+  renameSync(partial, dest);
 }

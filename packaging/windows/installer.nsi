@@ -80,7 +80,11 @@ Section "Uninstall"
   Pop $0
   DeleteRegValue HKCU "${RUN_KEY}" "${PRODUCT}"
   Delete "$SMPROGRAMS\${PRODUCT}.lnk"
-  RMDir /r "$INSTDIR"
+  ; Only what the setup put there: the folder may have been chosen with /D=.
+  RMDir /r "$INSTDIR\versions"
+  Delete "$INSTDIR\${EXE}"
+  Delete "$INSTDIR\Uninstall.exe"
+  RMDir "$INSTDIR"
   DeleteRegKey HKCU "${UNINSTALL_KEY}"
   ; The data folder (pairing, settings, queued events) stays unless asked.
   ${GetParameters} $R0
