@@ -77,6 +77,15 @@ describe('launcher', () => {
     expect(run(undefined, 'a b', '--autostart')).toBe(`[${join(root, 'versions', '1.0.0', 'app', 'main.mjs')}][a b][--autostart]`);
   });
 
+  it('--help describes the installed program and starts nothing', () => {
+    version(join(root, 'versions'), '1.0.0');
+    const help = run(undefined, '--help');
+    expect(help).toMatch(/^usage: norvi-tovrin /);
+    expect(help).toContain(`Installed in ${root};`);
+    expect(help).not.toContain('npm');
+    expect(help).not.toContain('1.0.0 ');
+  });
+
   it('without any complete version it says so and fails', () => {
     expect(() => execFileSync(join(root, 'norvi-tovrin'), [], { env: { HOME: home, PATH: '/usr/bin:/bin' }, stdio: 'pipe' })).toThrow(/no complete version/);
   });

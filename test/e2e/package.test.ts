@@ -2,6 +2,7 @@ import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_pr
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { package_agent, type PackageResult } from '../../scripts/package.ts';
 import { parse_state_text } from '../../src/main/desktop/os/watchdog_state.ts';
@@ -14,6 +15,28 @@ import { missing_page_build, skip_reason } from '../support/requirements.ts';
 // PATH: no real timer is ever started here.
 
 const can_dpkg = spawnSync('dpkg', ['--version']).status === 0 && process.platform === 'linux';
+const SCRIPT = fileURLToPath(new URL('../../scripts/package.ts', import.meta.url));
+
+describe('package command line', () => {
+  it.each([
+    [['--compression', 'foo'], /^package: --compression must be one of xz, gzip, none, not "foo" \(see --help\)\n$/],
+    [['--target', 'win32-arm64'], /^package: --target must be one of linux-x64, linux-arm64, win32-x64, darwin-x64, darwin-arm64, not "win32-arm64" \(see --help\)\n$/],
+    [['--bogus'], /^package: Unknown option '--bogus'.*\n$/],
+    [['--out'], /^package: Option '--out <value>' argument missing.*\n$/],
+    [['stray'], /^package: Unexpected argument 'stray'.*\n$/],
+  ])('%j is refused in one line with status 2', (args, message) => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', SCRIPT, ...args], { encoding: 'utf8', timeout: 60_000 });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(message);
+    expect(run.stdout).toBe('');
+  });
+
+  it('--help describes the targets and exits 0', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', SCRIPT, '--help'], { encoding: 'utf8', timeout: 60_000 });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(/^usage: npm run package \[-- --target linux-x64\|linux-arm64\|win32-x64\|darwin-x64\|darwin-arm64\]/);
+  });
+});
 
 describe.skipIf(process.platform !== 'linux' || skip_reason('installable build', can_dpkg ? null : 'dpkg is not installed') !== null)('installable build', () => {
   let work: string;

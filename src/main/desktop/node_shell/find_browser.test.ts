@@ -15,6 +15,29 @@ describe('finding a browser for the window', () => {
     expect(find_browser({ platform, env, exists: only(...present) })).toBe(expected);
   });
 
+  const WINDOWS_ENV = { LOCALAPPDATA: 'C:\\Users\\a\\AppData\\Local', ProgramFiles: 'C:\\Program Files', 'ProgramFiles(x86)': 'C:\\Program Files (x86)\\' };
+  const user_chrome = 'C:\\Users\\a\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe';
+  const machine_chrome = 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe';
+  const edge = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
+  const user_edge = 'C:\\Users\\a\\AppData\\Local\\Microsoft\\Edge\\Application\\msedge.exe';
+
+  it.each<[string, string[], string | null]>([
+    ['Edge where every Windows 10 and 11 has it', [edge], edge],
+    ['Chrome installed for this user before Edge', [edge, user_chrome], user_chrome],
+    ['Chrome installed for the machine before a per-user Edge', [user_edge, machine_chrome], machine_chrome],
+    ['the per-user Chrome before the machine-wide one', [machine_chrome, user_chrome], user_chrome],
+    ['nothing when neither is there', [], null],
+  ])('on Windows finds %s', (_name, present, expected) => {
+    expect(find_browser({ platform: 'win32', env: WINDOWS_ENV, exists: only(...present) })).toBe(expected);
+  });
+
+  it('on Windows reads the folders whatever the case of their names, and skips missing ones', () => {
+    const seen: string[] = [];
+    find_browser({ platform: 'win32', env: { programfiles: 'C:\\PF', PATH: 'C:\\x' }, exists: (p) => (seen.push(p), false) });
+    expect(seen[0]).toBe('C:\\PF\\Google\\Chrome\\Application\\chrome.exe');
+    expect(seen.every((p) => p.startsWith('C:\\PF\\'))).toBe(true);
+  });
+
   it('takes a named browser first, and ignores one that is not there', () => {
     const env = { PATH: '/usr/bin' };
     expect(find_browser({ platform: 'linux', env, configured: '/opt/edge/msedge', exists: only('/opt/edge/msedge', '/usr/bin/chromium') })).toBe('/opt/edge/msedge');

@@ -5,7 +5,6 @@ import { delimiter, join } from 'node:path';
 // the machine. A setting or the environment may name one; otherwise the usual
 // places of each OS are tried, Chrome first.
 
-
 const LINUX_NAMES = ['google-chrome', 'google-chrome-stable', 'chromium', 'chromium-browser', 'microsoft-edge', 'microsoft-edge-stable', 'brave-browser', 'brave'];
 
 function mac_candidates(home: string): string[] {
@@ -18,15 +17,26 @@ function mac_candidates(home: string): string[] {
   return apps.flatMap((app) => [join('/Applications', app), join(home, 'Applications', app)]);
 }
 
+/** A Windows environment variable, whatever the case of its name (a copied environment loses Windows' own lookup). */
+function windows_env(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const key = Object.keys(env).find((k) => k.toUpperCase() === name);
+  const value = key === undefined ? undefined : env[key];
+  return value ? value : undefined;
+}
+
+// Chrome, then Edge (present on every Windows 10 and 11), then the others;
+// each first where a per-user install puts it, then the machine-wide places.
+const WINDOWS_BROWSERS = [
+  'Google\\Chrome\\Application\\chrome.exe',
+  'Microsoft\\Edge\\Application\\msedge.exe',
+  'Chromium\\Application\\chrome.exe',
+  'BraveSoftware\\Brave-Browser\\Application\\brave.exe',
+];
+
 function windows_candidates(env: NodeJS.ProcessEnv): string[] {
-  const roots = [env.LOCALAPPDATA, env.PROGRAMFILES, env['PROGRAMFILES(X86)']].filter((r): r is string => typeof r === 'string' && r !== '');
-  const tails = [
-    'Google\\Chrome\\Application\\chrome.exe',
-    'Chromium\\Application\\chrome.exe',
-    'Microsoft\\Edge\\Application\\msedge.exe',
-    'BraveSoftware\\Brave-Browser\\Application\\brave.exe',
-  ];
-  return roots.flatMap((root) => tails.map((tail) => `${root}\\${tail}`));
+  const named = ['LOCALAPPDATA', 'PROGRAMFILES', 'PROGRAMFILES(X86)', 'PROGRAMW6432'].map((name) => windows_env(env, name));
+  const roots = [...new Set(named.filter((r): r is string => r !== undefined).map((root) => root.replace(/\\+$/, '')))];
+  return WINDOWS_BROWSERS.flatMap((tail) => roots.map((root) => `${root}\\${tail}`));
 }
 
 function is_executable(path: string): boolean {

@@ -7,12 +7,13 @@ import { exec_target, type WatchdogState } from './watchdog_state.ts';
 import { create_auto_start, type LoginItemFacility } from './autostart.ts';
 import { node_login_items } from './autostart_node_login_items.ts';
 import { create_os_watchdog, run_os_command, run_os_query } from './os_watchdog.ts';
-import { unavailable_auto_start, type AutoStart, type OsWatchdog } from './service_objects.ts';
+import { create_quarantine } from './quarantine.ts';
+import { unavailable_auto_start, unavailable_quarantine, type AutoStart, type OsWatchdog, type Quarantine } from './service_objects.ts';
 
-// Builds the start-at-login and OS-watchdog service objects for the running
-// build. Both act only in packaged builds: a run from sources must neither
-// register the bare runtime to start at login nor remove an installed
-// build's entry.
+// Builds the start-at-login, OS-watchdog and quarantine service objects for
+// the running build. They act only in packaged builds: a run from sources
+// must neither register the bare runtime to start at login nor remove an
+// installed build's entry, and has no bundle of its own.
 
 export interface OsServicesInput {
   platform: NodeJS.Platform;
@@ -27,7 +28,7 @@ export interface OsServicesInput {
   home_dir?: string;
 }
 
-export function create_os_services(input: OsServicesInput): { auto_start: AutoStart; os_watchdog: OsWatchdog } {
+export function create_os_services(input: OsServicesInput): { auto_start: AutoStart; os_watchdog: OsWatchdog; quarantine: Quarantine } {
   const appimage = input.platform === 'linux' ? appimage_path() : undefined;
   const home_dir = input.home_dir ?? homedir();
   const launch_path = appimage ?? input.exe_path;
@@ -63,5 +64,6 @@ export function create_os_services(input: OsServicesInput): { auto_start: AutoSt
     log: input.log,
     state: input.state,
   });
-  return { auto_start, os_watchdog };
+  const quarantine = input.packaged && input.platform === 'darwin' ? create_quarantine({ exe_path: input.exe_path, log: input.log }) : unavailable_quarantine;
+  return { auto_start, os_watchdog, quarantine };
 }

@@ -70,7 +70,8 @@ Function NowMs()
   For Each os_item In wmi.ExecQuery("Select CurrentTimeZone From Win32_OperatingSystem")
     offset_min = os_item.CurrentTimeZone
   Next
-  NowMs = (CDbl(DateDiff("s", DateSerial(1970, 1, 1), Now())) - CDbl(offset_min) * 60) * 1000
+  ' Dates are days as numbers; DateDiff is missing from some script hosts.
+  NowMs = (Int((CDbl(Now()) - CDbl(DateSerial(1970, 1, 1))) * 86400 + 0.5) - CDbl(offset_min) * 60) * 1000
 End Function
 
 Function ProcessRunning(exact_name, name_prefix, name_part)
