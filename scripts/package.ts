@@ -45,8 +45,6 @@ export const NATIVE_MODULES: readonly string[] = [
   '@napi-rs/keyring',
   // The tray library finds its helper executables beside its own files.
   'systray2',
-  // The window's browser driver reads its own package files at load.
-  'playwright-core',
 ];
 
 export const COMPRESSIONS = ['xz', 'gzip', 'none'] as const;

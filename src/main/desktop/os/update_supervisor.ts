@@ -40,16 +40,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Starts the launcher detached, in a group of its own, output discarded. */
 export function start_launcher(launcher: string, flag: string): ChildProcess {
-  // cmd.exe keeps a quoted command line whole only in this form.
-  const child =
-    process.platform === 'win32'
-      ? spawn(process.env.ComSpec || 'cmd.exe', ['/d', '/s', '/c', `""${launcher}" ${flag}"`], {
-          detached: true,
-          stdio: 'ignore',
-          windowsHide: true,
-          windowsVerbatimArguments: true,
-        })
-      : spawn(launcher, [flag], { detached: true, stdio: 'ignore' });
+  // Every launcher is a program of its own (on Windows the GUI-marked runtime), so no shell and no console.
+  const child = spawn(launcher, [flag], { detached: true, stdio: 'ignore', windowsHide: true });
   child.on('error', () => {});
   return child;
 }
