@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -153,6 +153,10 @@ describe.skipIf(!linux)('packaged self-update', () => {
     // The update window opened before the install is still ahead, so the check script stays quiet.
     expect(state(home).lease_until).toBeGreaterThan(Date.now());
     await wait_for(() => JSON.parse(readFileSync(join(paths(home).updates, 'trial.json'), 'utf8')).running_at > 0, 30_000, () => '');
+    // What the updated agent does is written in its data folder, for support to read.
+    const log_file = join(paths(home).data, 'tovrin.log');
+    await wait_for(() => existsSync(log_file) && readFileSync(log_file, 'utf8').includes('tovrin_starting {"version":"2.0.0"}'), 15_000, () => (existsSync(log_file) ? readFileSync(log_file, 'utf8') : 'no log file'));
+    expect(statSync(log_file).mode & 0o777).toBe(0o600);
     process.kill(v2, 'SIGTERM');
     await wait_for(() => !is_running(v2), 15_000, () => '');
   }, 200_000);
