@@ -16,12 +16,15 @@ const root = path.dirname(self);
 // The runtime repeats its own path as the script's; the arguments follow.
 const args = process.argv.slice(2);
 
-const USAGE = `usage: "${EXE}" [--hidden]
+const USAGE = `usage: "${EXE}" [--diagnostics | --help]
 
 Starts Norvi Tovrin, the branch agent: its tray icon shows the link to the
 cloud, and a click on it opens the status window. It starts by itself at
 login and is watched by a scheduled task that brings it back after a crash.
 Installed in ${root}; its data stays in "%APPDATA%\\Norvi Tovrin".
+  --diagnostics  writes one archive for support into the "diagnostics"
+                 folder of the data folder
+  --help, -h     shows this text
 --watchdog, --autostart, --hidden and --updated mark the automated launches
 of the watchdog, the login item and the updater.
 `;

@@ -1,7 +1,7 @@
 // Entry point inside the Electron runtime: the agent in the Electron shell.
 // The environment is read here and handed to the agent as options.
 import { fileURLToPath } from 'node:url';
-import { OPTIONS_TEXT, parse_command_line } from './agent/command_line.ts';
+import { installed_usage, parse_command_line } from './agent/command_line.ts';
 import { run_agent } from './agent/controller.ts';
 import { desktop_parts } from './agent/desktop_parts.ts';
 import { app_data_path } from './core/app_paths.ts';
@@ -16,7 +16,7 @@ import { electron_login_items } from './desktop/electron_shell/electron_login_it
 // Chromium takes switches of its own, so only the agent's options are read here.
 const command = parse_command_line(process.argv.slice(1), () => true);
 if (command.kind === 'help') {
-  write_stdout(`usage: ${PRODUCT_NAME} [options]\n\n${OPTIONS_TEXT}`);
+  write_stdout(installed_usage(PRODUCT_NAME));
   process.exit(0);
 }
 if (command.kind === 'diagnostics') process.exit(await run_diagnostics_option(app_data_path()));

@@ -1,14 +1,14 @@
 // Entry point under plain Node: the agent in the Node shell, shown through a
 // page server, a browser window and a tray. The environment is read here and
 // handed to the agent as options.
-import { join } from 'node:path';
-import { OPTIONS_TEXT, parse_command_line } from './agent/command_line.ts';
+import { basename, join } from 'node:path';
+import { installed_usage, OPTIONS_TEXT, parse_command_line } from './agent/command_line.ts';
 import { run_agent } from './agent/controller.ts';
 import { desktop_parts } from './agent/desktop_parts.ts';
 import { is_automated_launch } from './agent/launch_gate.ts';
 import { app_data_path } from './core/app_paths.ts';
-import { BUILD_ROOT, BUILD_SETTINGS, BUILT_PAGE_DIR } from './core/build_settings.ts';
-import { browser_path_override, dev_server_url, page_port_override } from './core/environment.ts';
+import { BUILD_ROOT, BUILD_SETTINGS, BUILT_PAGE_DIR, PRODUCT_NAME } from './core/build_settings.ts';
+import { browser_path_override, dev_server_url, launcher_path, page_port_override } from './core/environment.ts';
 import { create_log_file } from './core/log_file.ts';
 import { attach_log_file, write_stderr, write_stdout } from './core/logger.ts';
 import { run_diagnostics_option } from './desktop/os/diagnostics.ts';
@@ -18,6 +18,12 @@ import { find_browser, has_display } from './desktop/node_shell/find_browser.ts'
 import { already_running_line, start_notice_line, type WindowPlace } from './desktop/node_shell/start_notice.ts';
 
 const command = parse_command_line(process.argv.slice(2));
+if (command.kind === 'help' && BUILD_SETTINGS.packaged) {
+  // Reached when the launcher passed --help on (or main.mjs was run by hand): name what a person starts.
+  const launcher = launcher_path();
+  write_stdout(installed_usage(launcher ? basename(launcher) : PRODUCT_NAME));
+  process.exit(0);
+}
 if (command.kind === 'help') {
   write_stdout(`usage: npm start [-- options]
 

@@ -11,6 +11,7 @@ import { until } from '../support/wait.ts';
 // streams: closed, or a pipe whose reader went away.
 
 const ENTRY = fileURLToPath(new URL('../../src/main/entry_node.ts', import.meta.url));
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
 let root: string;
 let data: string;
 const children = new Set<ChildProcess>();
@@ -78,13 +79,17 @@ describe('missing standard streams', () => {
 describe('command line', () => {
   const run = (args: string[], extra: Record<string, string> = {}) =>
     spawnSync(process.execPath, ['--import', 'tsx', ENTRY, ...args], { env: env(extra), encoding: 'utf8', timeout: 30_000 });
+  // What a person types: npm passes what follows `--` on (and prints its own banner first).
+  const npm_start = (args: string[]) => spawnSync('npm', ['start', '--', ...args], { cwd: REPO, env: env(), encoding: 'utf8', timeout: 60_000 });
 
   it.each([
-    [['--help'], 0, /^usage: npm start/],
-    [['--bogus'], 2, /^tovrin: unknown option --bogus \(see --help\)\n$/],
-    [['stray'], 2, /^tovrin: unexpected argument stray/],
-  ])('%j exits %i', (args, code, text) => {
-    const result = run(args);
+    ['the entry', run, ['--help'], 0, /^usage: npm start \[-- options\]\n/],
+    ['the entry', run, ['--bogus'], 2, /^tovrin: unknown option --bogus \(see --help\)\n$/],
+    ['the entry', run, ['stray'], 2, /^tovrin: unexpected argument stray/],
+    ['npm start', npm_start, ['--help'], 0, /\nusage: npm start \[-- options\]\n/],
+    ['npm start', npm_start, ['--bogus'], 2, /^tovrin: unknown option --bogus \(see --help\)\n$/],
+  ])('%s given %j exits %i', (_how, start, args, code, text) => {
+    const result = start(args);
     expect(result.status).toBe(code);
     expect(code === 0 ? result.stdout : result.stderr).toMatch(text);
     expect(existsSync(data)).toBe(false);

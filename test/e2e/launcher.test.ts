@@ -77,10 +77,11 @@ describe('launcher', () => {
     expect(run(undefined, 'a b', '--autostart')).toBe(`[${join(root, 'versions', '1.0.0', 'app', 'main.mjs')}][a b][--autostart]`);
   });
 
-  it('--help describes the installed program and starts nothing', () => {
+  it.each([[['--help']], [['-h']], [['--autostart', '--help']], [['--diagnostics', '-h']]])('%j describes the installed program and starts nothing', (args) => {
     version(join(root, 'versions'), '1.0.0');
-    const help = run(undefined, '--help');
-    expect(help).toMatch(/^usage: norvi-tovrin /);
+    const help = run(undefined, ...args);
+    expect(help).toMatch(/^usage: norvi-tovrin \[--diagnostics \| --help\]\n/);
+    expect(help).toContain('  --diagnostics  writes one archive for support');
     expect(help).toContain(`Installed in ${root};`);
     expect(help).not.toContain('npm');
     expect(help).not.toContain('1.0.0 ');

@@ -121,6 +121,20 @@ describe.skipIf(process.platform !== 'linux' || skip_reason('installable build',
     expect(control).toBe(`Package: norvi-tovrin\nVersion: ${built.version}\n`);
   });
 
+  it('the installed version answers a --help that reaches it under the launcher\'s name, never as npm start', () => {
+    const launcher = join(scratch, 'opt/norvi-tovrin/norvi-tovrin');
+    const version_dir = join(scratch, `opt/norvi-tovrin/versions/${built.version}`);
+    const result = spawnSync(join(version_dir, 'node'), [join(version_dir, 'app/main.mjs'), '--autostart', '--help'], {
+      env: { ...env(), TOVRIN_LAUNCHER: launcher },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(result.status).toBe(0);
+    expect(result.stdout).toMatch(/^usage: norvi-tovrin \[options\]\n\n {2}--diagnostics/);
+    expect(result.stdout).not.toContain('npm');
+    expect(existsSync(data())).toBe(false);
+  });
+
   it('starts from its launcher as a packaged build and installs autostart and the watchdog', async () => {
     const launcher = join(scratch, 'opt/norvi-tovrin/norvi-tovrin');
     const output: string[] = [];

@@ -19,6 +19,7 @@ import { silent_logger } from '../../src/main/core/logger.ts';
 import { default_options, DISCOVERY_SWEEP_PORTS } from '../../src/main/discovery/scan_engine.ts';
 import { LAB_NET } from './lab.ts';
 import { in_lab_agent_namespace } from './namespace_guard.ts';
+import { read_task_args, refuse_usage } from './usage.ts';
 
 /** The scan engine's discovery sweep: its default options and fixed port list. */
 const DISCOVERY_SWEEP = (() => {
@@ -119,13 +120,14 @@ async function sweep(stats: boolean, with_arp: boolean): Promise<unknown> {
   };
 }
 
-async function main(argv: string[]): Promise<unknown> {
-  const [command, ...rest] = argv;
-  const addresses = rest.filter((a) => !a.startsWith('--'));
+const COMMANDS = ['sweep', 'alive', 'measure', 'arp', 'interfaces'] as const;
+type Command = (typeof COMMANDS)[number];
+
+async function main(command: Command, addresses: string[], flags: { stats: boolean; arp: boolean }): Promise<unknown> {
   if (addresses.some((a) => !in_lab_net(a))) throw new Error('agent_task_outside_lab_net');
   switch (command) {
     case 'sweep':
-      return sweep(rest.includes('--stats'), rest.includes('--arp'));
+      return sweep(flags.stats, flags.arp);
     case 'alive':
       return Promise.all(addresses.map(async (address) => ({ ip: address, ...(await host_alive(address, DISCOVERY_SWEEP)) })));
     case 'measure':
@@ -134,16 +136,21 @@ async function main(argv: string[]): Promise<unknown> {
       return read_arp_table(silent_logger);
     case 'interfaces':
       return { interfaces: get_local_interfaces(), self: [...get_self_addresses()] };
-    default:
-      throw new Error(`agent_task_unknown_command: ${String(command)}`);
   }
 }
+
+const { values, positionals } = read_task_args('agent_task', import.meta.url, {
+  options: { stats: { type: 'boolean', default: false }, arp: { type: 'boolean', default: false } },
+  allowPositionals: true,
+});
+const [command, ...addresses] = positionals;
+if (!COMMANDS.includes(command as Command)) refuse_usage('agent_task', command === undefined ? 'a command is needed' : `unknown command ${command}`);
 
 if (!in_lab_agent_namespace()) {
   process.stderr.write('agent_task: refusing to probe outside a lab agent namespace\n');
   process.exit(3);
 }
-main(process.argv.slice(2)).then(
+main(command as Command, addresses, values).then(
   (result) => process.stdout.write(`${JSON.stringify(result)}\n`),
   (err: Error) => {
     process.stderr.write(`${err.message}\n`);

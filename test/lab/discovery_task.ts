@@ -7,7 +7,6 @@
 // --iface limits the window to those agent interfaces (default: all of them).
 
 import { spawnSync } from 'node:child_process';
-import { parseArgs } from 'node:util';
 import { memory_logger } from '../../src/main/core/logger.ts';
 import { get_local_interfaces } from '../../src/main/discovery/addressing.ts';
 import { mdns_discover } from '../../src/main/discovery/mdns.ts';
@@ -15,6 +14,7 @@ import type { DiscoverOptions } from '../../src/main/discovery/multicast_window.
 import { sadp_discover } from '../../src/main/discovery/sadp.ts';
 import { ssdp_discover } from '../../src/main/discovery/ssdp.ts';
 import { onvif_discover } from '../../src/main/discovery/ws_discovery.ts';
+import { read_task_args } from './usage.ts';
 
 function in_lab_agent_namespace(): boolean {
   const result = spawnSync('ip', ['netns', 'identify'], { encoding: 'utf8', timeout: 5000 });
@@ -34,15 +34,16 @@ function leftovers(): string[] {
   return process.getActiveResourcesInfo().filter((kind) => /udp|timeout|interval|immediate/i.test(kind));
 }
 
+const { values, positionals } = read_task_args('discovery_task', import.meta.url, {
+  options: {
+    'duration-ms': { type: 'string', default: '3000' },
+    'abort-after-ms': { type: 'string' },
+    iface: { type: 'string', multiple: true },
+  },
+  allowPositionals: true,
+});
+
 async function main(): Promise<unknown> {
-  const { values, positionals } = parseArgs({
-    options: {
-      'duration-ms': { type: 'string', default: '3000' },
-      'abort-after-ms': { type: 'string' },
-      iface: { type: 'string', multiple: true },
-    },
-    allowPositionals: true,
-  });
   const protocol = positionals[0] as keyof typeof WINDOWS;
   const window = WINDOWS[protocol];
   if (!window) throw new Error(`discovery_task_unknown_protocol: ${String(protocol)}`);

@@ -17,7 +17,6 @@ import { readFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import net from 'node:net';
 import { createInterface } from 'node:readline';
-import { parseArgs } from 'node:util';
 import { discovery_routes } from '../../src/main/discovery/discovery_routes.ts';
 import { create_cloud_link } from '../../src/main/cloud/cloud_link.ts';
 import { type Relay } from '../../src/main/cloud/relay.ts';
@@ -27,13 +26,9 @@ import { create_scan_engine, type DiscoveredDevice, type ScanEvent } from '../..
 import { CloudState } from '../../sim/cloud/cloud_state.ts';
 import { RelaySimulator } from '../../sim/cloud/relay_server.ts';
 import { in_lab_agent_namespace } from './namespace_guard.ts';
+import { read_task_args } from './usage.ts';
 
-if (!in_lab_agent_namespace()) {
-  process.stderr.write('office_agent: refusing to scan outside a lab agent namespace\n');
-  process.exit(3);
-}
-
-const { values } = parseArgs({
+const { values } = read_task_args('office_agent', import.meta.url, {
   options: {
     once: { type: 'boolean', default: false },
     speed: { type: 'string', default: 'normal' },
@@ -43,6 +38,11 @@ const { values } = parseArgs({
     human: { type: 'boolean', default: false },
   },
 });
+
+if (!in_lab_agent_namespace()) {
+  process.stderr.write('office_agent: refusing to scan outside a lab agent namespace\n');
+  process.exit(3);
+}
 
 const started = performance.now();
 const elapsed = () => Math.round(performance.now() - started);

@@ -21,6 +21,7 @@ import { scaled_clock } from '../../src/main/printing/printer_io_double.ts';
 import { CloudState } from '../../sim/cloud/cloud_state.ts';
 import { RelaySimulator } from '../../sim/cloud/relay_server.ts';
 import { LAB_NET } from './lab.ts';
+import { answer_help } from './usage.ts';
 
 export type PlanStep =
   /** `payload_bytes` fills in a `payload_b64` of that many bytes: too large for a command line. */
@@ -121,6 +122,7 @@ async function run(plan: Plan): Promise<TaskOutput> {
   return { results, log: log.entries };
 }
 
+answer_help(import.meta.url);
 if (!in_lab_agent_namespace()) {
   process.stderr.write('printing_agent_task: refusing to run outside a lab agent namespace\n');
   process.exit(3);

@@ -9,7 +9,9 @@ import { hosts_ping } from '../../src/main/discovery/probes.ts';
 import { CloudState } from '../../sim/cloud/cloud_state.ts';
 import { RelaySimulator } from '../../sim/cloud/relay_server.ts';
 import { in_lab_agent_namespace } from './namespace_guard.ts';
+import { answer_help } from './usage.ts';
 
+answer_help(import.meta.url);
 if (!in_lab_agent_namespace()) {
   process.stderr.write('refusing to run outside a lab agent namespace\n');
   process.exit(2);

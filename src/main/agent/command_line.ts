@@ -37,3 +37,8 @@ export const OPTIONS_TEXT = `  --diagnostics  writes one archive for support int
                  mark the automated launches of the watchdog, the login item
                  and the updater
 `;
+
+/** An installed build's usage, under the name a person starts it by. */
+export function installed_usage(program: string): string {
+  return `usage: ${program} [options]\n\n${OPTIONS_TEXT}`;
+}

@@ -64,6 +64,18 @@ describe('the position file', () => {
     expect(readFileSync(`${file}.bad`, 'utf8')).toBe(text);
     expect(log.events()).toContain('attendance_positions_set_aside');
   });
+
+  it('a second damage is kept beside the first copy, and the damaged file no longer stands in the way', () => {
+    const at = Date.parse('2026-05-01T08:30:00Z');
+    writeFileSync(file, 'first damage');
+    create_poller_positions({ file_path: file, log, now: () => at });
+    writeFileSync(file, 'second damage');
+    create_poller_positions({ file_path: file, log, now: () => at + 60_000 });
+    expect(readdirSync(root).sort()).toEqual([`${POSITIONS_FILE_NAME}.bad`, `${POSITIONS_FILE_NAME}.bad-2026-05-01T08-31-00-000Z`]);
+    expect(readFileSync(`${file}.bad`, 'utf8')).toBe('first damage');
+    expect(readFileSync(`${file}.bad-2026-05-01T08-31-00-000Z`, 'utf8')).toBe('second damage');
+    expect(statSync(`${file}.bad-2026-05-01T08-31-00-000Z`).mode & 0o777).toBe(0o600);
+  });
 });
 
 class ReportingStream implements SupervisedStream {

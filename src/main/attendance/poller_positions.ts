@@ -1,5 +1,6 @@
-import { readFileSync, renameSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { write_json_atomic_sync } from '../core/atomic_file.ts';
+import { keep_damaged_copy } from '../core/damaged_copies.ts';
 import type { Logger } from '../core/logger.ts';
 import { is_record, message_of, type JsonRecord } from '../core/payload.ts';
 
@@ -43,7 +44,7 @@ export interface PollerPositionsOptions {
   save_ms?: number;
 }
 
-function read_file(path: string, log: Logger): Map<string, SavedPosition> {
+function read_file(path: string, log: Logger, now_ms: number): Map<string, SavedPosition> {
   const entries = new Map<string, SavedPosition>();
   let text: string;
   try {
@@ -59,13 +60,10 @@ function read_file(path: string, log: Logger): Map<string, SavedPosition> {
     parsed = null;
   }
   if (!is_record(parsed) || parsed.version !== POSITIONS_VERSION || !is_record(parsed.positions)) {
-    // Kept for a person to look at; the pollers start with a baseline.
-    try {
-      renameSync(path, `${path}.bad`);
-    } catch {
-      // nothing more to do
-    }
-    log.error('attendance_positions_set_aside', { file: path });
+    // Kept for a person to look at, beside any earlier copy; the pollers start with a baseline.
+    const copy = keep_damaged_copy(path, now_ms);
+    if (copy !== null) rmSync(path, { force: true });
+    log.error('attendance_positions_set_aside', { file: path, set_aside: copy });
     return entries;
   }
   for (const [journal, value] of Object.entries(parsed.positions)) {
@@ -79,7 +77,7 @@ export function create_poller_positions(options: PollerPositionsOptions): Poller
   const { file_path, log } = options;
   const now = options.now ?? (() => Date.now());
   const save_ms = options.save_ms ?? POSITION_SAVE_MS;
-  const entries = read_file(file_path, log);
+  const entries = read_file(file_path, log, now());
   let dirty = false;
   let timer: NodeJS.Timeout | null = null;
   let last_write_at = 0;

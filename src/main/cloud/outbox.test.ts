@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -159,11 +159,17 @@ describe('face-event outbox', () => {
     await first.outbox.send_face_event(event(2));
     const [bad] = records();
     writeFileSync(join(dir, bad!), '{not json');
+    // An earlier copy under the same name is never replaced.
+    writeFileSync(join(dir, `${bad!}.bad`), 'earlier damage');
     first.relay.stop();
     const { outbox, relay } = wire();
     relay.start_bridge();
     await until(() => ids().includes('ev-2') && outbox.pending_count() === 0);
     expect(ids()).toEqual(['ev-2']);
-    expect(readdirSync(dir).filter((n) => n.endsWith('.bad'))).toHaveLength(1);
+    const aside = readdirSync(dir).filter((n) => n.startsWith(`${bad!}.bad`)).sort();
+    expect(aside).toHaveLength(2);
+    expect(aside.map((n) => readFileSync(join(dir, n), 'utf8'))).toEqual(['earlier damage', '{not json']);
+    expect(statSync(join(dir, aside[1]!)).mode & 0o777).toBe(0o600);
+    expect(records()).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { write_file_atomic } from '../core/atomic_file.ts';
+import { keep_damaged_copy } from '../core/damaged_copies.ts';
 import type { Logger } from '../core/logger.ts';
 import { is_record } from '../core/payload.ts';
 
@@ -163,8 +164,8 @@ export function create_outbox(options: OutboxOptions): FaceEventOutbox {
       if (!is_face_event_record(parsed)) throw new Error('not_a_face_event');
       return parsed;
     } catch {
-      // Keep what cannot be read for a person to look at; never send it.
-      await rename(path, `${path}.bad`).catch(() => {});
+      // Keep what cannot be read for a person to look at, beside any earlier copy; never send it.
+      if (keep_damaged_copy(path, Date.now()) !== null) await rm(path, { force: true }).catch(() => {});
       throw new Error('face_event_record_corrupt');
     }
   };

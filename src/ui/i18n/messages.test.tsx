@@ -20,10 +20,10 @@ function page_sources(dir: string): string[] {
 }
 
 describe('the message catalogue', () => {
-  it('holds the same 162 keys in both tables, each a dotted lower-case path', () => {
+  it('holds the same 163 keys in both tables, each a dotted lower-case path', () => {
     expect(uz_keys).toEqual(ru_keys);
     // The 157 of the screens' texts and five names for controls without text of their own.
-    expect(uz_keys).toHaveLength(162);
+    expect(uz_keys).toHaveLength(163);
     for (const key of uz_keys) expect(key === 'loading' || /^[a-z_]+(\.[a-z_]+)+$/.test(key), key).toBe(true);
   });
 

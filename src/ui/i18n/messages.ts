@@ -161,6 +161,7 @@ const uz = {
   'settings.about.reset': 'Sozlamalarni tiklash',
   'settings.about.reset_arm': 'Tasdiqlash uchun yana bosing',
   'settings.about.reset_loading': 'Tiklanmoqda…',
+  'settings.save_failed': 'Sozlama saqlanmadi. Saqlangan qiymat qaytarildi.',
 
   'settings.theme.light': "Yorug' mavzu",
   'settings.theme.dark': "Qorong'i mavzu",
@@ -354,6 +355,7 @@ const ru: Record<MessageKey, string> = {
   'settings.about.reset': 'Сбросить настройки',
   'settings.about.reset_arm': 'Нажмите ещё раз для подтверждения',
   'settings.about.reset_loading': 'Сброс…',
+  'settings.save_failed': 'Настройка не сохранена. Восстановлено сохранённое значение.',
 
   'settings.theme.light': 'Светлая тема',
   'settings.theme.dark': 'Тёмная тема',

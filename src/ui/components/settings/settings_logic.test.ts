@@ -55,18 +55,37 @@ describe('SettingsModel', () => {
   });
 
   it.each([
-    ['a failing write', () => Promise.reject(new Error('down'))],
-    ['a refused write', () => ({ ok: false as const, message: 'invalid_patch' as const })],
-  ])('keeps the optimistic value after %s', async (_name, reply) => {
+    ['refused as invalid', () => ({ ok: false as const, message: 'invalid_setting' as const })],
+    ['refused as too large', () => ({ ok: false as const, message: 'settings_too_large' as const })],
+    ['that fails', () => Promise.reject(new Error('down'))],
+  ])('a write %s goes back to the stored record and is marked failed until one lands', async (_name, reply) => {
     const bridge = create_bridge_double();
+    bridge.answer('settings.get', () => stored({ scan_speed: 'slow' }));
     bridge.answer('settings.update', reply);
     const model = new SettingsModel(() => bridge.api);
-    await model.update({ dnd_enabled: true });
-    expect(model.get_settings().dnd_enabled).toBe(true);
+    await model.load();
+    await model.update({ dnd_enabled: true, scan_speed: 'fast' });
+    expect(model.get_settings()).toEqual(stored({ scan_speed: 'slow' }));
+    expect(model.has_failed()).toBe(true);
+    bridge.answer('settings.update', (patch) => ({ ok: true, settings: stored({ scan_speed: 'slow', ...patch }) }));
+    await model.update({ auto_start: false });
+    expect(model.has_failed()).toBe(false);
+    expect(model.get_settings().auto_start).toBe(false);
+  });
+
+  it('a refused write takes back only its own keys when the stored record cannot be read', async () => {
+    const bridge = create_bridge_double();
+    bridge.answer('settings.update', (patch) => ('auto_update' in patch ? { ok: false, message: 'invalid_setting' } : { ok: true, settings: stored(patch) }));
+    const model = new SettingsModel(() => bridge.api);
+    await model.update({ telemetry_enabled: true });
+    await model.update({ auto_update: false, dnd_start: '25:00' });
+    expect(model.get_settings()).toEqual(stored({ telemetry_enabled: true }));
+    expect(model.has_failed()).toBe(true);
   });
 
   it('a reset shows what the core stored; a failed one changes nothing', async () => {
     const bridge = create_bridge_double();
+    bridge.answer('settings.update', (patch) => ({ ok: true, settings: stored(patch) }));
     const model = new SettingsModel(() => bridge.api);
     await model.update({ auto_update: false });
     bridge.answer('settings.reset', () => Promise.reject(new Error('down')));

@@ -2,8 +2,9 @@ import { DEFAULT_SETTINGS } from '../../../shared/settings_defaults.ts';
 import type { DiscoveryProtocol, LocalInterface, TovrinApi, UserSettings } from '../../../shared/ui_bridge_contract.ts';
 
 // The settings page's rules, apart from drawing: the page's copy of the
-// settings written through at once, the protocol list that never empties,
-// the subnet rules, the quiet-hours options and the branch reply.
+// settings written through at once and taken back when the core refuses it,
+// the protocol list that never empties, the subnet rules, the quiet-hours
+// options and the branch reply.
 
 export const PAGE_DEFAULTS: Readonly<UserSettings> = DEFAULT_SETTINGS;
 
@@ -35,10 +36,15 @@ function is_settings(value: unknown): value is UserSettings {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).length > 0;
 }
 
+function is_accepted(reply: unknown): reply is { ok: true; settings: UserSettings } {
+  return typeof reply === 'object' && reply !== null && (reply as { ok?: unknown }).ok === true && is_settings((reply as { settings?: unknown }).settings);
+}
+
 /** The page's copy of the settings and its write-through; `use_settings` draws it. */
 export class SettingsModel {
   private settings: UserSettings = fresh_defaults();
   private loading = true;
+  private failed = false;
   private alive = true;
   private readonly listeners = new Set<() => void>();
 
@@ -71,19 +77,54 @@ export class SettingsModel {
     this.changed();
   }
 
-  /** Moves the control at once, then writes; the core's record replaces the copy when it answers. */
+  /** The last write was refused or failed; the page shows it until a write lands. */
+  has_failed(): boolean {
+    return this.failed;
+  }
+
+  /**
+   * Moves the control at once, then writes; the core's record replaces the copy
+   * when it answers. A write the core refuses changes nothing there, and one
+   * that fails may not have landed: either way the page shows what is stored.
+   */
   async update(patch: Partial<UserSettings>): Promise<void> {
+    const before = this.settings;
     this.settings = { ...this.settings, ...patch };
     this.changed();
+    let reply: unknown = null;
     try {
-      const reply = await this.api().settings.update(patch);
-      if (this.alive && reply && reply.ok === true && is_settings(reply.settings)) {
-        this.settings = reply.settings;
+      reply = await this.api().settings.update(patch);
+    } catch {
+      // Treated as refused below.
+    }
+    if (!this.alive) return;
+    if (is_accepted(reply)) {
+      this.settings = reply.settings;
+      this.failed = false;
+      this.changed();
+      return;
+    }
+    this.failed = true;
+    await this.restore(patch, before);
+  }
+
+  private async restore(patch: Partial<UserSettings>, before: UserSettings): Promise<void> {
+    try {
+      const stored = await this.api().settings.get();
+      if (!this.alive) return;
+      if (is_settings(stored)) {
+        this.settings = stored;
         this.changed();
+        return;
       }
     } catch {
-      // The optimistic value stays.
+      // Unreadable: take back this change alone.
     }
+    if (!this.alive) return;
+    const reverted: Record<string, unknown> = { ...this.settings };
+    for (const key of Object.keys(patch)) reverted[key] = (before as unknown as Record<string, unknown>)[key];
+    this.settings = reverted as unknown as UserSettings;
+    this.changed();
   }
 
   async reset(): Promise<void> {
@@ -91,6 +132,7 @@ export class SettingsModel {
       const reply = await this.api().settings.reset();
       if (this.alive && is_settings(reply)) {
         this.settings = reply;
+        this.failed = false;
         this.changed();
       }
     } catch {

@@ -67,6 +67,20 @@ describe('SettingsPage', () => {
     await waitFor(() => expect(updates(bridge)).toEqual([{ auto_start: false }]));
   });
 
+  it('a write the core refuses puts the control back and says it was not saved, until a write lands', async () => {
+    const { bridge, current } = settings_bridge();
+    await shown(bridge);
+    bridge.answer('settings.update', () => ({ ok: false, message: 'invalid_setting' }));
+    fireEvent.click(switch_of('settings.general.auto_start'));
+    expect((await screen.findByRole('alert')).textContent).toBe(lookup('uz', 'settings.save_failed'));
+    expect(switch_of('settings.general.auto_start').checked).toBe(true);
+    expect(current().auto_start).toBe(true);
+    bridge.answer('settings.update', (patch) => ({ ok: true, settings: { ...current(), ...patch } }));
+    fireEvent.click(switch_of('settings.privacy.telemetry'));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(switch_of('settings.privacy.telemetry').checked).toBe(true);
+  });
+
   it('the last checked protocol cannot be unchecked; a new one is appended', async () => {
     const { bridge, current } = settings_bridge({ enabled_protocols: ['arp'] });
     await shown(bridge);

@@ -5,7 +5,7 @@ import './settings.css';
 
 export function SettingsPage() {
   const t = useT();
-  const { settings, update, reset, loading } = use_settings();
+  const { settings, update, reset, loading, failed } = use_settings();
   if (loading) {
     return (
       <div className="settings-page loading" data-testid="settings-loading">
@@ -15,6 +15,11 @@ export function SettingsPage() {
   }
   return (
     <div className="settings-page" data-testid="settings-page">
+      {failed && (
+        <div className="settings-failure" role="alert">
+          {t('settings.save_failed')}
+        </div>
+      )}
       <BranchSection />
       <GeneralSection settings={settings} update={update} />
       <NetworkSection settings={settings} update={update} />

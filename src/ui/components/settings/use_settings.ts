@@ -8,6 +8,8 @@ export interface UseSettings {
   update: (patch: Partial<UserSettings>) => void;
   reset: () => Promise<void>;
   loading: boolean;
+  /** The last write was refused or failed, and the page went back to the stored values. */
+  failed: boolean;
 }
 
 /** The page's copy of the settings, fetched on each showing and written through on each change. */
@@ -17,6 +19,7 @@ export function useSettings(): UseSettings {
   const subscribe = useCallback((listener: () => void) => model.subscribe(listener), [model]);
   const settings = useSyncExternalStore(subscribe, () => model.get_settings());
   const loading = useSyncExternalStore(subscribe, () => model.is_loading());
+  const failed = useSyncExternalStore(subscribe, () => model.has_failed());
 
   useEffect(() => {
     model.attach();
@@ -26,7 +29,7 @@ export function useSettings(): UseSettings {
 
   const update = useCallback((patch: Partial<UserSettings>) => void model.update(patch), [model]);
   const reset = useCallback(() => model.reset(), [model]);
-  return { settings, update, reset, loading };
+  return { settings, update, reset, loading, failed };
 }
 
 /** The name the rest of the page knows it by; the lint rule for hooks wants the camel-case one. */
