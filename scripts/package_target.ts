@@ -115,10 +115,11 @@ export function cached_tarball(pin: RegistryPin, cache_dir: string): string {
     mkdirSync(fetched);
     let out: string;
     try {
-      out = execFileSync('npm', ['pack', `${pin.name}@${pin.version}`, '--json', '--silent', '--pack-destination', fetched], {
+      // One retry and a minute a try: a registry that cannot be reached should say so soon, not after npm's own long back-off.
+      out = execFileSync('npm', ['pack', `${pin.name}@${pin.version}`, '--json', '--silent', '--fetch-retries=1', '--fetch-timeout=60000', '--pack-destination', fetched], {
         encoding: 'utf8',
         stdio: ['ignore', 'pipe', 'pipe'],
-        timeout: 600_000,
+        timeout: 300_000,
       });
     } catch (err) {
       throw new Error(`registry_fetch_failed:${pin.name}@${pin.version} (where the registry is unreachable, fetch first: npm run package -- --fetch-only --target T)`, { cause: err });
