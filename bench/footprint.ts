@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { WebSocketServer } from 'ws';
 import { package_agent } from '../scripts/package.ts';
-import { browser_env, browser_flags, centred_position } from '../src/main/desktop/node_shell/browser_window.ts';
+import { LEAN_WINDOW_DISABLED_FEATURES, LEAN_WINDOW_FLAGS, browser_env, browser_flags, centred_position } from '../src/main/desktop/node_shell/browser_window.ts';
 import { CHROMIUM_PATH, WINDOW_MANAGER_PATH, XVFB_PATH, start_window_manager, start_xvfb } from '../test/support/xvfb.ts';
 import { BENCH_TOKEN, REPO, paired_agent_env, proc_status, process_tree, require_loopback_only, start_cloud_simulator, start_until, tree_uss_kb, uss_kb, type Started } from './bench_processes.ts';
 
@@ -45,7 +45,8 @@ const cleanup = () => {
     child.kill('SIGKILL');
   }
   for (const stop of stops.splice(0)) stop();
-  rmSync(work, { recursive: true, force: true });
+  // A killed browser may still be writing its profile for a moment.
+  rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 };
 process.on('exit', cleanup);
 
@@ -158,6 +159,10 @@ try {
   if (windowed.length > 0) {
     const [bare, ...agents] = windowed;
     const bare_tree = tree_uss_kb(bare!.started.child.pid!);
+    // The bare browser has the flags every browser of the agent has; the window adds its lean ones.
+    const shared = browser_flags({ url: '…', ...WINDOW, position: { x: 0, y: 0 } }).filter((flag) => !/^--(app|window-size|window-position)=/.test(flag));
+    console.log(`\nflags of both: ${shared.join(' ')}`);
+    console.log(`the window's own, beside them: ${[...LEAN_WINDOW_FLAGS, `--disable-features=+${LEAN_WINDOW_DISABLED_FEATURES.join(',')}`].join(' ')}`);
     console.log('\n| with the window | launch → page connected | own process USS | whole tree USS | tree by process |');
     console.log('|---|---|---|---|---|');
     const line = (name: string, started: Started, own_kb: number | null, tree: ReturnType<typeof tree_uss_kb>) => {
