@@ -78,6 +78,21 @@ function load_icon(icon_path: string): string | null {
 type SysTrayClass = typeof SysTrayModule.default;
 type SysTrayInstance = InstanceType<SysTrayClass>;
 
+/**
+ * The Linux helper is a GTK program, and GTK on X11 loads the system's GL
+ * (Mesa and its LLVM, about half the helper's memory) only to choose a visual
+ * that a tray icon never uses. The package starts the helper with this
+ * process's environment, so the switch is set there until the helper runs,
+ * unless the person set it themselves.
+ */
+function without_gtk_gl(): () => void {
+  if (process.platform !== 'linux' || process.env.GDK_GL !== undefined) return () => {};
+  process.env.GDK_GL = 'disable';
+  return () => {
+    if (process.env.GDK_GL === 'disable') delete process.env.GDK_GL;
+  };
+}
+
 /** The package is CommonJS with its class on `default`, which Node's ESM wraps once more. */
 async function load_systray(): Promise<SysTrayClass> {
   const module = await import('systray2');
@@ -113,10 +128,12 @@ export function create_system_tray(options: SystemTrayOptions, log: Logger): Sys
     return !child || child.exitCode !== null || child.signalCode !== null || !child.stdin || child.stdin.destroyed || !child.stdin.writable;
   };
   let write_line: (line: string) => unknown = () => {};
+  let restore_env = (): void => {};
   // The package is loaded when the first tray is made, not with the agent:
   // loading it takes longer than everything else the window waits for.
   const started = load_systray().then((SysTray) => {
     ensure_helper_executable(log);
+    restore_env = without_gtk_gl();
     const made = new SysTray({ menu: menu(), debug: false, copyDir: false });
     tray = made;
     if (options.helper_path) {
@@ -192,6 +209,7 @@ export function create_system_tray(options: SystemTrayOptions, log: Logger): Sys
       );
   });
   ready.catch(() => {});
+  void ready.finally(() => restore_env()).catch(() => {});
 
   return {
     has_image,
