@@ -6,7 +6,9 @@
 // the agent's own process and of its whole tree, against a bare Chromium in
 // app mode, with the window's flags, opening a local page that connects a
 // WebSocket. Prints the figures and their ratios; judges nothing.
-//   scripts/isolated -- npx tsx bench/footprint.ts [--idle-s 60] [--root DIR]
+// Each windowed start is timed --launches times, one after another, and the
+// median is the figure; the last ones stay up for the memory.
+//   scripts/isolated -- npx tsx bench/footprint.ts [--idle-s 60] [--launches 5] [--root DIR]
 // With --root an existing install root is measured, else one is built.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
@@ -18,12 +20,13 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { WebSocketServer } from 'ws';
 import { package_agent } from '../scripts/package.ts';
-import { browser_env, browser_flags, centred_position } from '../src/main/desktop/node_shell/browser_window.ts';
+import { LEAN_WINDOW_DISABLED_FEATURES, LEAN_WINDOW_FLAGS, browser_env, browser_flags, centred_position } from '../src/main/desktop/node_shell/browser_window.ts';
 import { CHROMIUM_PATH, WINDOW_MANAGER_PATH, XVFB_PATH, start_window_manager, start_xvfb } from '../test/support/xvfb.ts';
 import { BENCH_TOKEN, REPO, paired_agent_env, proc_status, process_tree, require_loopback_only, start_cloud_simulator, start_until, tree_uss_kb, uss_kb, type Started } from './bench_processes.ts';
 
-const { values } = parseArgs({ options: { 'idle-s': { type: 'string', default: '60' }, root: { type: 'string' } } });
+const { values } = parseArgs({ options: { 'idle-s': { type: 'string', default: '60' }, launches: { type: 'string', default: '5' }, root: { type: 'string' } } });
 const idle_s = Number(values['idle-s']);
+const launches = Math.max(1, Number(values.launches));
 const SCREEN = { width: 1600, height: 1000 };
 const WINDOW = { width: 680, height: 510 };
 
@@ -32,20 +35,25 @@ require_loopback_only('npx tsx bench/footprint.ts');
 const work = mkdtempSync(join(tmpdir(), 'tovrin-bench-footprint-'));
 const children: ChildProcess[] = [];
 const stops: (() => void)[] = [];
-const cleanup = () => {
-  for (const child of children) {
-    // Browsers run in process groups of their own.
-    if (child.pid !== undefined) {
+/** A killed agent cannot end its window, whose browser runs in a process group of its own: every process of the tree goes, each with its group. */
+function kill_tree(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  for (const pid of process_tree(child.pid).reverse()) {
+    for (const target of [-pid, pid]) {
       try {
-        process.kill(-child.pid, 'SIGKILL');
+        process.kill(target, 'SIGKILL');
       } catch {
-        // not a group leader
+        // not a group leader, or gone
       }
     }
-    child.kill('SIGKILL');
   }
+}
+
+const cleanup = () => {
+  for (const child of children) kill_tree(child);
   for (const stop of stops.splice(0)) stop();
-  rmSync(work, { recursive: true, force: true });
+  // A killed browser may still be writing its profile for a moment.
+  rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 };
 process.on('exit', cleanup);
 
@@ -62,7 +70,7 @@ function agent_pid(root: number): number {
 }
 
 /** A bare Chromium in app mode on a local page whose script connects a WebSocket; timed from its start to that connection. */
-async function bare_browser(display: string): Promise<Started> {
+async function bare_browser(display: string, launch: number): Promise<Started> {
   const http = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(`<!doctype html><title>bare</title><script>new WebSocket('ws://' + location.host + '/ws');</script>`);
@@ -74,7 +82,7 @@ async function bare_browser(display: string): Promise<Started> {
     http.close();
   });
   const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`;
-  const profile = join(work, 'bare-profile');
+  const profile = join(work, `bare-profile-${launch}`);
   const args = [
     `--user-data-dir=${profile}`,
     ...browser_flags({ url, ...WINDOW, position: centred_position({ x: 0, y: 0, ...SCREEN }, WINDOW) }),
@@ -89,6 +97,11 @@ async function bare_browser(display: string): Promise<Started> {
 }
 
 const mb = (kb: number) => (kb / 1024).toFixed(1);
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 
 const cloud = await start_cloud_simulator(children, BENCH_TOKEN);
@@ -128,7 +141,7 @@ try {
   // One at a time, so that start-up times do not compete for the processor.
   for (const subject of windowless) running.push({ name: subject.name, started: await subject.run() });
 
-  const windowed: { name: string; started: Started }[] = [];
+  const windowed: { name: string; started: Started; times: number[] }[] = [];
   if (can_window) {
     const xvfb = await start_xvfb(`${SCREEN.width}x${SCREEN.height}x24`);
     const wm = start_window_manager(xvfb.display);
@@ -137,9 +150,26 @@ try {
       void xvfb.stop();
     });
     const with_display = (name: string) => ({ ...paired_agent_env(work, name, cloud), DISPLAY: xvfb.display, TOVRIN_BROWSER_PATH: CHROMIUM_PATH });
-    windowed.push({ name: 'bare Chromium, app mode', started: await bare_browser(xvfb.display) });
-    windowed.push({ name: 'installed build + window', started: await installed(with_display('packaged-window'), PAGE_UP) });
-    windowed.push({ name: 'from sources + window', started: await sources(with_display('sources-window'), PAGE_UP) });
+    const subjects = [
+      { name: 'bare Chromium, app mode', run: (i: number) => bare_browser(xvfb.display, i) },
+      { name: 'installed build + window', run: (i: number) => installed(with_display(`packaged-window-${i}`), PAGE_UP) },
+      { name: 'from sources + window', run: (i: number) => sources(with_display(`sources-window-${i}`), PAGE_UP) },
+    ];
+    for (const subject of subjects) windowed.push({ name: subject.name, started: undefined as unknown as Started, times: [] });
+    // In turns, so that a slow moment of the machine falls on every side alike.
+    for (let i = 0; i < launches; i++) {
+      for (const [k, subject] of subjects.entries()) {
+        const started = await subject.run(i);
+        windowed[k]!.times.push(started.ready_ms);
+        if (i === launches - 1) {
+          windowed[k]!.started = { child: started.child, ready_ms: median(windowed[k]!.times) };
+          continue;
+        }
+        const gone = new Promise((resolve) => started.child.once('exit', resolve));
+        kill_tree(started.child);
+        await gone;
+      }
+    }
   }
 
   console.log(`idling ${idle_s} s paired …`);
@@ -158,17 +188,22 @@ try {
   if (windowed.length > 0) {
     const [bare, ...agents] = windowed;
     const bare_tree = tree_uss_kb(bare!.started.child.pid!);
-    console.log('\n| with the window | launch → page connected | own process USS | whole tree USS | tree by process |');
+    // The bare browser has the flags every browser of the agent has; the window adds its lean ones.
+    const shared = browser_flags({ url: '…', ...WINDOW, position: { x: 0, y: 0 } }).filter((flag) => !/^--(app|window-size|window-position)=/.test(flag));
+    console.log(`\nflags of both: ${shared.join(' ')}`);
+    console.log(`the window's own, beside them: ${[...LEAN_WINDOW_FLAGS, `--disable-features=+${LEAN_WINDOW_DISABLED_FEATURES.join(',')}`].join(' ')}`);
+    console.log(`\n| with the window | launch → page connected (median of ${launches}; range) | own process USS | whole tree USS | tree by process |`);
     console.log('|---|---|---|---|---|');
-    const line = (name: string, started: Started, own_kb: number | null, tree: ReturnType<typeof tree_uss_kb>) => {
+    const line = ({ name, started, times }: (typeof windowed)[number], own_kb: number | null, tree: ReturnType<typeof tree_uss_kb>) => {
       const parts = [...tree.by_name].sort((a, b) => b[1] - a[1]).map(([n, kb]) => `${n} ${mb(kb)}`);
-      console.log(`| ${name} | ${started.ready_ms.toFixed(0)} ms | ${own_kb === null ? '–' : `${mb(own_kb)} MB`} | ${mb(tree.total_kb)} MB | ${parts.join(', ')} |`);
+      const range = `${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)}`;
+      console.log(`| ${name} | ${started.ready_ms.toFixed(0)} ms (${range}) | ${own_kb === null ? '–' : `${mb(own_kb)} MB`} | ${mb(tree.total_kb)} MB | ${parts.join(', ')} |`);
     };
-    line(bare!.name, bare!.started, null, bare_tree);
+    line(bare!, null, bare_tree);
     const figures = agents.map((a, i) => {
       const own = uss_kb(agent_pid(a.started.child.pid!));
       const tree = tree_uss_kb(a.started.child.pid!);
-      line(a.name, a.started, own, tree);
+      line(a, own, tree);
       const alone = running[i]!;
       return { name: a.name, time: ratio(a.started.ready_ms, bare!.started.ready_ms), own: ratio(own, uss_kb(agent_pid(alone.started.child.pid!))), tree: ratio(tree.total_kb, bare_tree.total_kb) };
     });

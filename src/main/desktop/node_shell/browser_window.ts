@@ -38,8 +38,17 @@ const SCREENS_EXPRESSION = `(async () => {
   } catch { return own; }
 })()`;
 
-/** Flags every browser the agent opens carries. */
-export function browser_flags(options: { url: string; width: number; height: number; position: { x: number; y: number } }): string[] {
+/**
+ * What the agent's own window adds to the flags, for a lighter browser that
+ * does the same: its one local page needs a single renderer and no spare one
+ * kept warm, and a status window of this size draws in software as well.
+ */
+export const LEAN_WINDOW_FLAGS = ['--disable-gpu', '--renderer-process-limit=1'];
+export const LEAN_WINDOW_DISABLED_FEATURES = ['SpareRendererForSitePerProcess'];
+
+/** Flags every browser the agent opens carries; `lean` for its own window (see LEAN_WINDOW_FLAGS). */
+export function browser_flags(options: { url: string; width: number; height: number; position: { x: number; y: number }; lean?: boolean }): string[] {
+  const lean = options.lean === true;
   return [
     `--app=${options.url}`,
     `--window-size=${options.width},${options.height}`,
@@ -59,8 +68,9 @@ export function browser_flags(options: { url: string; width: number; height: num
     // Never a prompt for the desktop's keyring: the profile holds no passwords.
     '--password-store=basic',
     '--autoplay-policy=no-user-gesture-required',
-    '--disable-features=Translate,MediaRouter',
+    `--disable-features=${['Translate', 'MediaRouter', ...(lean ? LEAN_WINDOW_DISABLED_FEATURES : [])].join(',')}`,
     '--no-default-browser-check',
+    ...(lean ? LEAN_WINDOW_FLAGS : []),
   ];
 }
 
@@ -122,6 +132,11 @@ export interface BrowserWindowOptions {
   no_sandbox?: boolean;
   env?: NodeJS.ProcessEnv;
   launch_timeout_ms?: number;
+  /**
+   * The desktop's work area when it was asked for beforehand: the first launch
+   * then starts the browser at once instead of after a turn of the event loop.
+   */
+  work_area?: ScreenRect | null;
 }
 
 export interface BrowserStatusWindow extends StatusWindow {
@@ -176,7 +191,7 @@ async function pointer_position(env: NodeJS.ProcessEnv): Promise<{ x: number; y:
 }
 
 /** The desktop's work area as the X window manager announces it, before any browser exists. */
-async function x_work_area(env: NodeJS.ProcessEnv): Promise<ScreenRect | null> {
+export async function x_work_area(env: NodeJS.ProcessEnv): Promise<ScreenRect | null> {
   if (process.platform !== 'linux' || !env.DISPLAY) return null;
   const stdout = await run_tool('xprop', ['-root', '-notype', '_NET_WORKAREA'], env);
   const numbers = stdout ? /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(stdout) : null;
@@ -416,21 +431,21 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
     }
   };
 
-  /** Where the first window appears: the centre of the desktop under the pointer, as far as can be told before the browser runs. */
-  const first_position = async (): Promise<{ x: number; y: number }> => {
-    const area = await x_work_area(env);
-    return area ? centred_position(area, size) : { x: OFF_SCREEN, y: OFF_SCREEN };
-  };
+  /** Where the window appears: the centre of the desktop, as far as can be told before the browser runs. */
+  const position_in = (area: ScreenRect | null): { x: number; y: number } => (area ? centred_position(area, size) : { x: OFF_SCREEN, y: OFF_SCREEN });
+  let known_area = options.work_area;
 
   const launch = async (hidden: boolean): Promise<void> => {
     mkdirSync(options.profile_dir, { recursive: true, mode: 0o700 });
     // Chromium shows its first window as it starts, and window managers move a
     // window placed off screen to where they like: it opens where it will be
     // shown, titled and in the theme's colour, and a hidden one is minimised there.
-    const position = await first_position();
+    // A reopen asks afresh: the desktop may have changed since.
+    const position = position_in(known_area === undefined ? await x_work_area(env) : known_area);
+    known_area = undefined;
     const args = [
       `--user-data-dir=${options.profile_dir}`,
-      ...browser_flags({ url: first_document_url(options.title ?? 'Norvi Tovrin', options.background_color), ...size, position }),
+      ...browser_flags({ url: first_document_url(options.title ?? 'Norvi Tovrin', options.background_color), ...size, position, lean: true }),
       // As root Chromium runs only without its sandbox and then warns about it in the window.
       ...(options.no_sandbox ? ['--no-sandbox', '--test-type'] : []),
     ];

@@ -2,11 +2,11 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from '../../core/logger.ts';
 import { message_of } from '../../core/payload.ts';
-import { open_browser_window, type BrowserStatusWindow } from './browser_window.ts';
+import { open_browser_window, x_work_area, type BrowserStatusWindow } from './browser_window.ts';
 import { find_browser, has_display } from './find_browser.ts';
 import { clear_launch_pages, write_launch_page } from './launch_page.ts';
 import { ONE_TIME_CODE_TTL_MS, create_page_server, type PageServer } from './page_server.ts';
-import type { QuitRequest, StatusWindow, StatusWindowOptions, TrayHandle, TrayOptions } from '../shell/shell.ts';
+import type { QuitRequest, ScreenRect, StatusWindow, StatusWindowOptions, TrayHandle, TrayOptions } from '../shell/shell.ts';
 import { create_system_tray, type SystemTray } from './system_tray.ts';
 
 // What the plain-Node shell shows a person: the page server, the window (a
@@ -136,6 +136,8 @@ export function create_node_desktop(options: NodeDesktopOptions): NodeDesktop {
   });
   let browser: BrowserStatusWindow | null = null;
   let settled: Promise<void> = Promise.resolve();
+  // Learnt while the page server starts, so that the browser starts as soon as it is asked for.
+  let work_area: ScreenRect | null | undefined;
   const trays: SystemTray[] = [];
   let disposed = false;
 
@@ -184,6 +186,7 @@ export function create_node_desktop(options: NodeDesktopOptions): NodeDesktop {
       log,
       no_sandbox: process.getuid?.() === 0,
       env,
+      ...(work_area === undefined ? {} : { work_area }),
     });
     if (disposed) {
       await opened.close();
@@ -198,7 +201,9 @@ export function create_node_desktop(options: NodeDesktopOptions): NodeDesktop {
     page,
     start: async () => {
       clear_launch_pages(options.data_dir);
-      await page.start();
+      const wants_window = options.use_browser !== false && has_display(platform, env);
+      const [area] = await Promise.all([wants_window ? x_work_area(env) : undefined, page.start()]);
+      work_area = area;
       if (!existsSync(join(options.page_root, 'index.html')) && !development) {
         log.warn('page_not_built', { root: options.page_root, hint: 'npm run build:ui' });
       }

@@ -90,6 +90,27 @@ describe('system tray with a stand-in helper', () => {
     expect(log.entries.filter((e) => e.level === 'warn' || e.level === 'error')).toEqual([]);
   });
 
+  it.runIf(process.platform === 'linux').each([
+    [undefined, 'disable'],
+    ['always', 'always'],
+  ])("runs the helper without GTK's GL unless the person chose (GDK_GL %s), and leaves the agent's environment as it was", async (chosen, seen) => {
+    const before = process.env.GDK_GL;
+    if (chosen === undefined) delete process.env.GDK_GL;
+    else process.env.GDK_GL = chosen;
+    try {
+      const env_file = join(dir, 'env');
+      const path = helper('env', `printf '%s' "\${GDK_GL-unset}" > '${env_file}'\nwhile IFS= read -r line; do case "$line" in *'"exit"'*) exit 0;; esac; done`);
+      const tray = create_system_tray({ icon_path: ICON, template: false, helper_path: path }, memory_logger());
+      await tray.ready();
+      expect(process.env.GDK_GL).toBe(chosen);
+      await tray.dispose();
+      expect(readFileSync(env_file, 'utf8')).toBe(seen);
+    } finally {
+      if (before === undefined) delete process.env.GDK_GL;
+      else process.env.GDK_GL = before;
+    }
+  });
+
   it.each([
     ['ends', 'exit 0'],
     ['stops reading but runs on', 'exec 0<&-; sleep 30'],

@@ -2,8 +2,8 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import * as systray_module from 'systray2';
 import type { ClickEvent, Menu, MenuItem } from 'systray2';
+import type SysTrayModule from 'systray2';
 import type { Logger } from '../../core/logger.ts';
 import { message_of } from '../../core/payload.ts';
 import type { TrayHandle, TrayOptions } from '../shell/shell.ts';
@@ -75,6 +75,31 @@ function load_icon(icon_path: string): string | null {
   }
 }
 
+type SysTrayClass = typeof SysTrayModule.default;
+type SysTrayInstance = InstanceType<SysTrayClass>;
+
+/**
+ * The Linux helper is a GTK program, and GTK on X11 loads the system's GL
+ * (Mesa and its LLVM, about half the helper's memory) only to choose a visual
+ * that a tray icon never uses. The package starts the helper with this
+ * process's environment, so the switch is set there until the helper runs,
+ * unless the person set it themselves.
+ */
+function without_gtk_gl(): () => void {
+  if (process.platform !== 'linux' || process.env.GDK_GL !== undefined) return () => {};
+  process.env.GDK_GL = 'disable';
+  return () => {
+    if (process.env.GDK_GL === 'disable') delete process.env.GDK_GL;
+  };
+}
+
+/** The package is CommonJS with its class on `default`, which Node's ESM wraps once more. */
+async function load_systray(): Promise<SysTrayClass> {
+  const module = await import('systray2');
+  const outer = module.default as unknown as SysTrayClass | { default: SysTrayClass };
+  return 'default' in outer ? outer.default : outer;
+}
+
 export function create_system_tray(options: SystemTrayOptions, log: Logger): SystemTray {
   const loaded = load_icon(options.icon_path);
   const has_image = loaded !== null;
@@ -96,86 +121,95 @@ export function create_system_tray(options: SystemTrayOptions, log: Logger): Sys
     items: [status_item(), toggle],
   });
   const TOGGLE_INDEX = 1;
-  // The package is CommonJS with its class on `default`, which Node's ESM wraps once more.
-  type TrayClass = typeof systray_module.default.default;
-  const outer = systray_module.default as unknown as TrayClass | { default: TrayClass };
-  const SysTray: TrayClass = 'default' in outer ? outer.default : outer;
-  ensure_helper_executable(log);
-  const tray = new SysTray({ menu: menu(), debug: false, copyDir: false });
-  if (options.helper_path) {
-    const helper = options.helper_path;
-    // The package finds its own helper after a turn of the loop; this one wins.
-    Object.defineProperty(tray, '_binPath', { get: () => helper, set: () => {} });
-  }
   let alive = true;
+  let tray: SysTrayInstance | null = null;
   const helper_gone = (): boolean => {
-    const child = tray.process as ChildProcess | null;
+    const child = tray?.process as ChildProcess | null | undefined;
     return !child || child.exitCode !== null || child.signalCode !== null || !child.stdin || child.stdin.destroyed || !child.stdin.writable;
   };
-  // Every line the package writes passes here, its first menu included.
-  const writable = tray as unknown as { writeLine(line: string): unknown };
-  const write_line = writable.writeLine.bind(tray);
-  let guarded = false;
-  writable.writeLine = (line: string) => {
-    const stdin = (tray.process as ChildProcess | null)?.stdin;
-    if (stdin && !guarded) {
-      guarded = true;
-      stdin.on('error', (err: Error) => {
-        if (alive) log.info('tray_helper_gone', { error: message_of(err) });
-        alive = false;
-      });
+  let write_line: (line: string) => unknown = () => {};
+  let restore_env = (): void => {};
+  // The package is loaded when the first tray is made, not with the agent:
+  // loading it takes longer than everything else the window waits for.
+  const started = load_systray().then((SysTray) => {
+    ensure_helper_executable(log);
+    restore_env = without_gtk_gl();
+    const made = new SysTray({ menu: menu(), debug: false, copyDir: false });
+    tray = made;
+    if (options.helper_path) {
+      const helper = options.helper_path;
+      // The package finds its own helper after a turn of the loop; this one wins.
+      Object.defineProperty(made, '_binPath', { get: () => helper, set: () => {} });
     }
-    if (!alive || helper_gone()) return tray;
-    try {
-      return write_line(line);
-    } catch (err) {
-      alive = false;
-      log.info('tray_helper_gone', { error: message_of(err) });
-      return tray;
-    }
-  };
-  void tray.onClick((action: ClickEvent) => {
-    if (action.seq_id !== TOGGLE_INDEX) return;
-    for (const listener of [...click_listeners]) {
-      try {
-        listener();
-      } catch (err) {
-        log.error('tray_listener_failed', { error: message_of(err) });
+    // Every line the package writes passes here, its first menu included.
+    const writable = made as unknown as { writeLine(line: string): unknown };
+    write_line = writable.writeLine.bind(made);
+    let guarded = false;
+    writable.writeLine = (line: string) => {
+      const stdin = (made.process as ChildProcess | null)?.stdin;
+      if (stdin && !guarded) {
+        guarded = true;
+        stdin.on('error', (err: Error) => {
+          if (alive) log.info('tray_helper_gone', { error: message_of(err) });
+          alive = false;
+        });
       }
-    }
+      if (!alive || helper_gone()) return made;
+      try {
+        return write_line(line);
+      } catch (err) {
+        alive = false;
+        log.info('tray_helper_gone', { error: message_of(err) });
+        return made;
+      }
+    };
+    void made.onClick((action: ClickEvent) => {
+      if (action.seq_id !== TOGGLE_INDEX) return;
+      for (const listener of [...click_listeners]) {
+        try {
+          listener();
+        } catch (err) {
+          log.error('tray_listener_failed', { error: message_of(err) });
+        }
+      }
+    });
+    return made;
   });
   let pending: Promise<unknown> = Promise.resolve();
   const update = (): void => {
     pending = pending
       .then(() => ready)
-      .then(() => (alive ? tray.sendAction({ type: 'update-menu', menu: menu() }) : undefined))
+      .then(() => (alive && tray ? tray.sendAction({ type: 'update-menu', menu: menu() }) : undefined))
       .catch((err: unknown) => log.warn('tray_update_failed', { error: message_of(err) }));
   };
   const ready = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('tray_start_timeout')), TRAY_START_TIMEOUT_MS);
     timer.unref();
-    tray.ready().then(
-      () => {
-        clearTimeout(timer);
-        // The helper's process exists only from here on.
-        tray.onError((err: Error) => {
-          alive = false;
-          log.warn('tray_helper_failed', { error: message_of(err) });
-        });
-        tray.onExit((code: number | null, signal: string | null) => {
-          alive = false;
-          if (code !== 0 && code !== null) log.warn('tray_helper_exited', { code, signal });
-        });
-        if (helper_gone()) alive = false;
-        resolve();
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
-    );
+    started
+      .then((made) => made.ready().then(() => made))
+      .then(
+        (made) => {
+          clearTimeout(timer);
+          // The helper's process exists only from here on.
+          made.onError((err: Error) => {
+            alive = false;
+            log.warn('tray_helper_failed', { error: message_of(err) });
+          });
+          made.onExit((code: number | null, signal: string | null) => {
+            alive = false;
+            if (code !== 0 && code !== null) log.warn('tray_helper_exited', { code, signal });
+          });
+          if (helper_gone()) alive = false;
+          resolve();
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          reject(err instanceof Error ? err : new Error(String(err)));
+        },
+      );
   });
   ready.catch(() => {});
+  void ready.finally(() => restore_env()).catch(() => {});
 
   return {
     has_image,
@@ -210,9 +244,10 @@ export function create_system_tray(options: SystemTrayOptions, log: Logger): Sys
     get_status_text: () => status_text,
     ready: () => ready,
     dispose: async () => {
+      await started.catch(() => {});
       await pending;
       alive = false;
-      const child = tray.process as ChildProcess | null;
+      const child = tray?.process as ChildProcess | null | undefined;
       if (!child || child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       // Asked to leave where it still listens, ended where it does not; late either way, killed.
