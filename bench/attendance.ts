@@ -9,12 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { create_attendance_supervisor } from '../src/main/attendance/supervisor.ts';
-import { create_cloud_link } from '../src/main/cloud/cloud_link.ts';
 import { silent_logger, type Logger } from '../src/main/core/logger.ts';
 import type { Terminal } from '../src/main/terminals/registry.ts';
 import { BENCH_TOKEN, start_cloud_simulator } from './bench_processes.ts';
-import { bench_registry, bench_terminal } from './bench_terminals.ts';
+import { bench_registry, bench_terminal, quantile, sleep, start_bench_attendance, until } from './bench_terminals.ts';
 
 const { values } = parseArgs({
   options: {
@@ -32,23 +30,10 @@ const IDLE_S = Number(values['idle-s']);
 const FLEETS = [1, 10, 50];
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const children: ChildProcess[] = [];
 const dir = mkdtempSync(join(tmpdir(), 'tovrin-bench-attendance-'));
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-}
 
-async function until(check: () => boolean | Promise<boolean>, timeout_ms: number, step_ms = 50): Promise<boolean> {
-  const end = Date.now() + timeout_ms;
-  while (Date.now() < end) {
-    if (await check()) return true;
-    await sleep(step_ms);
-  }
-  return false;
-}
 
 interface Farm {
   ports: number[];
@@ -97,16 +82,7 @@ async function main(): Promise<void> {
 
   let connected = 0;
   const log: Logger = { ...silent_logger, info: (event) => void (event === 'acs_poller_connected' && (connected += 1)) };
-  const { relay, outbox } = create_cloud_link({
-    store: { get_tovrin_token: () => BENCH_TOKEN, unpair: () => {} },
-    log: silent_logger,
-    relay: { relay_url: () => urls.relay, app_version: 'bench', platform: process.platform },
-    outbox: { dir },
-  });
-  relay.start_bridge();
-  await until(() => relay.is_connected(), 10_000);
-  const supervisor = create_attendance_supervisor({ registry, send_face_event: (e) => outbox.send_face_event(e), log });
-  supervisor.start_attendance();
+  const { supervisor, stop } = await start_bench_attendance({ registry, relay_url: urls.relay, token: BENCH_TOKEN, dir, log });
   await until(() => connected >= 1, 10_000);
 
   // 1. The agent's CPU and memory while it polls 1, 10 and 50 terminals with quiet journals.
@@ -195,9 +171,7 @@ async function main(): Promise<void> {
 
   console.log(`agent peak RSS over the whole run: ${(process.resourceUsage().maxRSS / 1024).toFixed(1)} MB`);
 
-  supervisor.stop_attendance();
-  await supervisor.idle();
-  relay.stop();
+  await stop();
 }
 
 try {

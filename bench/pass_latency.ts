@@ -10,14 +10,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { create_attendance_supervisor } from '../src/main/attendance/supervisor.ts';
-import { create_cloud_link } from '../src/main/cloud/cloud_link.ts';
 import { silent_logger, type Logger } from '../src/main/core/logger.ts';
 import type { Terminal } from '../src/main/terminals/registry.ts';
 import { CloudState } from '../sim/cloud/cloud_state.ts';
 import { RelaySimulator } from '../sim/cloud/relay_server.ts';
 import { HikvisionTerminal } from '../sim/terminals/hikvision_terminal.ts';
-import { bench_registry, bench_terminal } from './bench_terminals.ts';
+import { bench_registry, bench_terminal, quantile, sleep, start_bench_attendance, until } from './bench_terminals.ts';
 
 const { values } = parseArgs({
   options: {
@@ -33,21 +31,6 @@ const RATE_S = Number(values['rate-s']);
 const PASSWORD = 'Bench-pass1';
 const picture = Buffer.alloc(Number(values['picture-kb']) * 1024, 0x5a);
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-}
-
-async function until(check: () => boolean, timeout_ms: number): Promise<boolean> {
-  const end = Date.now() + timeout_ms;
-  while (Date.now() < end) {
-    if (check()) return true;
-    await sleep(50);
-  }
-  return false;
-}
 
 interface Path {
   name: string;
@@ -82,16 +65,7 @@ async function main(): Promise<void> {
       if (event === 'event_stream_open') stream_open += 1;
     },
   };
-  const { relay, outbox } = create_cloud_link({
-    store: { get_tovrin_token: () => 'bench-token', unpair: () => {} },
-    log: silent_logger,
-    relay: { relay_url: () => cloud.url, app_version: 'bench', platform: process.platform },
-    outbox: { dir },
-  });
-  relay.start_bridge();
-  await until(() => relay.is_connected(), 10_000);
-  const supervisor = create_attendance_supervisor({ registry, send_face_event: (e) => outbox.send_face_event(e), log });
-  supervisor.start_attendance();
+  const agent = await start_bench_attendance({ registry, relay_url: cloud.url, token: 'bench-token', dir, log });
   if (!(await until(() => connected >= 2 && stream_open >= 1, 20_000))) throw new Error('agent_not_ready');
 
   const key = (e: unknown) => String((e as { external_event_id?: unknown }).external_event_id);
@@ -161,9 +135,7 @@ async function main(): Promise<void> {
   const lost = every.filter((id) => !arrival().has(id)).length;
   console.log(`whole run: ${every.length} passes, lost ${lost}, duplicates sent to the cloud ${dups}`);
 
-  supervisor.stop_attendance();
-  await supervisor.idle();
-  relay.stop();
+  await agent.stop();
   await cloud.stop();
   await stream_terminal.stop();
   await poll_terminal.stop();
