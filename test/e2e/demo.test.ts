@@ -1,23 +1,18 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_PATH, can_show_windows, start_xvfb, type Xvfb } from '../support/xvfb.ts';
 import { until } from '../support/wait.ts';
+import { missing_page_build, skip_reason } from '../support/requirements.ts';
 
 // The demo as a person runs it, in a namespace of its own (its ports are fixed):
 // it gives its own hints and leaves no data folder behind.
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const PAGE_BUILT = existsSync(join(ROOT, 'dist', 'ui', 'index.html'));
-const ready = can_show_windows() && PAGE_BUILT;
-if (!ready) {
-  const why = `demo test skipped: ${PAGE_BUILT ? 'no Xvfb or Chromium' : 'dist/ui is not built (npm run build:ui)'}`;
-  if (process.env.CI) throw new Error(why);
-  process.stdout.write(`${why}\n`);
-}
+const ready = skip_reason('npm run demo', missing_page_build() ?? (can_show_windows() ? null : 'Xvfb or Chromium is not installed')) === null;
 
 (ready ? describe : describe.skip)('npm run demo', () => {
   let xvfb: Xvfb;
