@@ -12,7 +12,7 @@ import { parseArgs } from 'node:util';
 import { silent_logger, type Logger } from '../src/main/core/logger.ts';
 import type { Terminal } from '../src/main/terminals/registry.ts';
 import { BENCH_TOKEN, start_cloud_simulator } from './bench_processes.ts';
-import { bench_registry, bench_terminal, quantile, sleep, start_bench_attendance, until } from './bench_terminals.ts';
+import { at_steady_rate, bench_registry, bench_terminal, quantile, sleep, start_bench_attendance, until } from './bench_terminals.ts';
 
 const { values } = parseArgs({
   options: {
@@ -144,20 +144,11 @@ async function main(): Promise<void> {
   // 3b. Steady rates for RATE_S seconds each: all delivered, and how far behind.
   for (const per_min of [600, 1_800, 3_600]) {
     const batch: { ids: string[]; at: number }[] = [];
-    const per_tick = per_min / 60 / 4;
-    let owed = 0;
-    const end = Date.now() + RATE_S * 1000;
-    while (Date.now() < end) {
-      owed += per_tick;
-      const n = Math.floor(owed);
-      owed -= n;
-      if (n > 0) {
-        const r = await farm.inject(0, n, employee);
-        employee += n;
-        batch.push({ ids: ids(r.serials), at: r.at });
-      }
-      await sleep(250);
-    }
+    await at_steady_rate(per_min, RATE_S, 250, async (n) => {
+      const r = await farm.inject(0, n, employee);
+      employee += n;
+      batch.push({ ids: ids(r.serials), at: r.at });
+    });
     const all = batch.flatMap((b) => b.ids);
     await until(async () => {
       const t = await cloud_times(urls.api);

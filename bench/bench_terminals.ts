@@ -85,3 +85,17 @@ export async function start_bench_attendance(options: { registry: AttendanceRegi
     },
   };
 }
+
+/** Calls `make(n)` every tick for `seconds`, so that `per_min` passes a minute are made in all. */
+export async function at_steady_rate(per_min: number, seconds: number, tick_ms: number, make: (n: number) => void | Promise<void>): Promise<void> {
+  const per_tick = (per_min / 60_000) * tick_ms;
+  let owed = 0;
+  const end = Date.now() + seconds * 1000;
+  while (Date.now() < end) {
+    owed += per_tick;
+    const n = Math.floor(owed);
+    owed -= n;
+    if (n > 0) await make(n);
+    await sleep(tick_ms);
+  }
+}

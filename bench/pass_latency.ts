@@ -15,7 +15,7 @@ import type { Terminal } from '../src/main/terminals/registry.ts';
 import { CloudState } from '../sim/cloud/cloud_state.ts';
 import { RelaySimulator } from '../sim/cloud/relay_server.ts';
 import { HikvisionTerminal } from '../sim/terminals/hikvision_terminal.ts';
-import { bench_registry, bench_terminal, quantile, sleep, start_bench_attendance, until } from './bench_terminals.ts';
+import { at_steady_rate, bench_registry, bench_terminal, quantile, sleep, start_bench_attendance, until } from './bench_terminals.ts';
 
 const { values } = parseArgs({
   options: {
@@ -113,16 +113,7 @@ async function main(): Promise<void> {
   // 2. A steady rate on each terminal in turn: how far behind the cloud is.
   for (const path of paths) {
     const batch: string[] = [];
-    const per_tick = RATE_PER_MIN / 60 / 10;
-    let owed = 0;
-    const end = Date.now() + RATE_S * 1000;
-    while (Date.now() < end) {
-      owed += per_tick;
-      const n = Math.floor(owed);
-      owed -= n;
-      if (n > 0) batch.push(...inject(path, n));
-      await sleep(100);
-    }
+    await at_steady_rate(RATE_PER_MIN, RATE_S, 100, (n) => void batch.push(...inject(path, n)));
     await until(() => batch.every((id) => arrival().has(id)), 120_000);
     report(`steady ${RATE_PER_MIN} passes/min for ${RATE_S} s, lag`, path, batch);
   }
