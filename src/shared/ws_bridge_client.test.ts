@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -87,6 +89,29 @@ describe('the page transport against the page server', () => {
   it('presents the token first and is answered', async () => {
     const transport = create_ws_transport({ url: `ws://127.0.0.1:${server.port}/bridge`, token: async () => server.bridge_token() });
     expect(await transport.invoke('getStatus', [])).toEqual({ status: 'no_key' });
+    transport.close();
+  });
+
+  it('fails the calls queued while the socket is down with the rest, and never sends them later', async () => {
+    const ran: number[] = [];
+    server.handle('quitGate', () => ran.push(1));
+    // The first socket finds nobody (a restarting agent), the next one the agent.
+    const gone = createServer();
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    const dead_url = `ws://127.0.0.1:${(gone.address() as AddressInfo).port}/bridge`;
+    await new Promise((resolve) => gone.close(resolve));
+    let opens = 0;
+    (globalThis as Record<string, unknown>).WebSocket = class extends WebSocket {
+      constructor(url: string) {
+        super(opens++ === 0 ? dead_url : url, { origin: server.origin() });
+        this.on('error', () => {});
+      }
+    };
+    const transport = create_ws_transport({ url: `ws://127.0.0.1:${server.port}/bridge`, token: async () => server.bridge_token() });
+    await expect(transport.invoke('quitGate', [])).rejects.toThrow('bridge_disconnected');
+    expect(await transport.invoke('getStatus', [])).toEqual({ status: 'no_key' });
+    expect(ran).toEqual([]);
+    transport.close();
   });
 
   it.each([

@@ -102,7 +102,12 @@ export interface WsTransportOptions {
   token?: () => Promise<string | null>;
 }
 
-export function create_ws_transport(options: WsTransportOptions = {}): BridgeTransport {
+export interface WsTransport extends BridgeTransport {
+  /** Ends the socket and its reconnecting for good (tests; a page never needs it). */
+  close(): void;
+}
+
+export function create_ws_transport(options: WsTransportOptions = {}): WsTransport {
   const url = options.url ?? default_url();
   const env = globalThis as unknown as PageEnvironment;
   // Looked up at once: the code leaves the address bar before anything else runs.
@@ -110,6 +115,8 @@ export function create_ws_transport(options: WsTransportOptions = {}): BridgeTra
   let socket: WebSocket | null = null;
   let open = false;
   let refused = false;
+  let closed = false;
+  let reconnect: ReturnType<typeof setTimeout> | null = null;
   let next_id = 1;
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
   const queued: string[] = [];
@@ -122,6 +129,7 @@ export function create_ws_transport(options: WsTransportOptions = {}): BridgeTra
   };
 
   const connect = (value: string): void => {
+    if (closed) return;
     const ws = new WebSocket(url);
     socket = ws;
     ws.onopen = () => {
@@ -155,9 +163,10 @@ export function create_ws_transport(options: WsTransportOptions = {}): BridgeTra
         fail_all('bridge_unauthorized');
         return;
       }
-      for (const waiter of pending.values()) waiter.reject(new Error('bridge_disconnected'));
-      pending.clear();
-      setTimeout(() => connect(value), RECONNECT_MS);
+      // Frames still queued fail with the rest: sent after a later connect, they would run
+      // on the agent after the page was told they failed.
+      fail_all('bridge_disconnected');
+      if (!closed) reconnect = setTimeout(() => connect(value), RECONNECT_MS);
     };
   };
 
@@ -190,6 +199,13 @@ export function create_ws_transport(options: WsTransportOptions = {}): BridgeTra
       if (!set) listeners.set(event, (set = new Set()));
       set.add(listener);
       return () => set.delete(listener);
+    },
+    close(): void {
+      closed = true;
+      refused = true;
+      if (reconnect) clearTimeout(reconnect);
+      socket?.close();
+      fail_all('bridge_closed');
     },
   };
 }
