@@ -2,7 +2,8 @@
 // no console ever opens. Its path never changes across updates: the Run value
 // and the watchdog start the agent through it. It starts the version that the
 // per-user updates folder names when that version is complete, else the
-// newest complete version installed beside it, and exits.
+// newest complete version installed beside it, and exits (after an update
+// once the new version is up).
 'use strict';
 // The runtime runs an embedded main script as CommonJS, with require only.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -106,7 +107,28 @@ const child = spawn(path.join(dir, EXE), [path.join(dir, 'app', 'main.mjs'), ...
   stdio: 'inherit',
 });
 child.once('error', () => process.exit(1));
-child.once('spawn', () => {
-  child.unref();
-  process.exit(0);
-});
+if (args.includes('--updated')) {
+  // The restart after an install is watched through this process: it stays
+  // until the new version has come up (its state names it running) or has
+  // ended, as a launcher that replaced itself with the agent would.
+  child.once('exit', (code) => process.exit(code ?? 1));
+  const came_up = setInterval(() => {
+    let text = '';
+    try {
+      text = readFileSync(path.join(data, 'watchdog.state'), 'utf8');
+    } catch {
+      return;
+    }
+    const field = (name) => (new RegExp(`^${name}=(.*)$`, 'm').exec(text) || [])[1];
+    if (field('state') === 'running' && Number(field('pid')) === child.pid) {
+      clearInterval(came_up);
+      child.unref();
+      process.exit(0);
+    }
+  }, 200);
+} else {
+  child.once('spawn', () => {
+    child.unref();
+    process.exit(0);
+  });
+}

@@ -64,12 +64,18 @@ function read_state(data_dir: string): ReturnType<typeof parse_state_text> | nul
   }
 }
 
-export type SuperviseOutcome = 'came_up' | 'user_stopped' | 'rolled_back' | 'nothing_to_roll_back';
+export type SuperviseOutcome = 'came_up' | 'user_stopped' | 'rolled_back' | 'nothing_to_roll_back' | 'installer_still_running';
 
 export async function supervise_install(options: SuperviseOptions): Promise<SuperviseOutcome> {
   const echo = options.echo ?? (() => {});
   const wait_until = Date.now() + (options.wait_for_exit_ms ?? WAIT_FOR_EXIT_MS);
   while (pid_alive(options.wait_pid) && Date.now() < wait_until) await sleep(POLL_MS);
+  if (pid_alive(options.wait_pid)) {
+    // A new version started now would meet the old one's lock and end, which would read as a
+    // failed start: the old agent keeps running, and the watchdog starts the new version after it.
+    echo('the installing agent has not ended; leaving the restart to the watchdog\n');
+    return 'installer_still_running';
+  }
 
   const paths = update_paths(options.data_dir);
   const trial_version = read_trial(paths)?.version ?? null;
@@ -104,8 +110,9 @@ export async function supervise_install(options: SuperviseOptions): Promise<Supe
 
     // It came up. While the update window keeps the watchdog away and the version is still on
     // trial, an end without a stop (a crash: the state still names it running) is relaunched
-    // here; one that keeps crashing goes back like one that never came up.
-    while (reason === null && !ended) {
+    // here; one that keeps crashing goes back like one that never came up. The agent itself is
+    // watched from here on: a launcher may have let it go once it was up.
+    while (reason === null && pid_alive(up_pid)) {
       if (!on_trial() || !window_open()) {
         child.unref();
         return 'came_up';
