@@ -140,7 +140,11 @@ export function unpack_registry_package(pin: RegistryPin, cache_dir: string, des
   const partial = `${dest}.partial-${process.pid}`;
   rmSync(partial, { recursive: true, force: true });
   mkdirSync(partial, { recursive: true });
-  execFileSync('tar', ['-xzf', file, '-C', partial, '--strip-components=1', '--no-same-owner']);
-  rmSync(dest, { recursive: true, force: true });
-  renameSync(partial, dest);
+  try {
+    execFileSync('tar', ['-xzf', file, '-C', partial, '--strip-components=1', '--no-same-owner'], { timeout: 120_000 });
+    rmSync(dest, { recursive: true, force: true });
+    renameSync(partial, dest);
+  } finally {
+    rmSync(partial, { recursive: true, force: true });
+  }
 }

@@ -9,7 +9,6 @@ import { PRODUCT_NAME } from './core/build_settings.ts';
 import { dev_server_url } from './core/environment.ts';
 import { create_log_file } from './core/log_file.ts';
 import { attach_log_file, write_stdout } from './core/logger.ts';
-import { run_diagnostics_option } from './desktop/os/diagnostics.ts';
 import { create_electron_shell } from './desktop/electron_shell/electron_shell.ts';
 import { electron_login_items } from './desktop/electron_shell/electron_login_items.ts';
 
@@ -19,7 +18,8 @@ if (command.kind === 'help') {
   write_stdout(installed_usage(PRODUCT_NAME));
   process.exit(0);
 }
-if (command.kind === 'diagnostics') process.exit(await run_diagnostics_option(app_data_path()));
+// Loaded only when asked for: the archive library is no part of a start.
+if (command.kind === 'diagnostics') process.exit(await (await import('./desktop/os/diagnostics.ts')).run_diagnostics_option(app_data_path()));
 
 const data_dir = app_data_path();
 const shell = create_electron_shell({

@@ -11,7 +11,6 @@ import { BUILD_ROOT, BUILD_SETTINGS, BUILT_PAGE_DIR, PRODUCT_NAME } from './core
 import { browser_path_override, dev_server_url, launcher_path, page_port_override } from './core/environment.ts';
 import { create_log_file } from './core/log_file.ts';
 import { attach_log_file, write_stderr, write_stdout } from './core/logger.ts';
-import { run_diagnostics_option } from './desktop/os/diagnostics.ts';
 import { create_desktop_node_shell } from './desktop/node_shell/desktop_node_shell.ts';
 import { build_page_with_npm, ensure_source_page } from './desktop/node_shell/source_page.ts';
 import { find_browser, has_display } from './desktop/node_shell/find_browser.ts';
@@ -40,7 +39,8 @@ if (command.kind === 'refused') {
   write_stderr(`tovrin: ${command.message}\n`);
   process.exit(2);
 }
-if (command.kind === 'diagnostics') process.exit(await run_diagnostics_option(app_data_path()));
+// Loaded only when asked for: the archive library is no part of a start.
+if (command.kind === 'diagnostics') process.exit(await (await import('./desktop/os/diagnostics.ts')).run_diagnostics_option(app_data_path()));
 
 // A fresh clone has no page yet; development mode takes it from its server.
 if (!BUILD_SETTINGS.packaged && dev_server_url() === null) {

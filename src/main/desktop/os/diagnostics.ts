@@ -185,10 +185,16 @@ export async function write_diagnostics_archive(options: DiagnosticsOptions): Pr
     const archive = join(out_dir, `${name}.tar.gz`);
     // Made 0600 before a byte goes in; tar writes into the file as it is.
     closeSync(openSync(archive, 'wx', 0o600));
-    await tar_create({ gzip: true, file: archive, cwd: staging, portable: true, mode: 0o600 }, [name]);
+    try {
+      await tar_create({ gzip: true, file: archive, cwd: staging, portable: true, mode: 0o600 }, [name]);
+    } catch (err) {
+      // Half an archive must not be mailed as if it were the whole.
+      rmSync(archive, { force: true });
+      throw err;
+    }
     return archive;
   } catch (err) {
-    throw new Error(`diagnostics_failed:${err instanceof Error ? err.message : String(err)}`, { cause: err });
+    throw new Error(`diagnostics_failed:${message_of(err)}`, { cause: err });
   } finally {
     rmSync(staging, { recursive: true, force: true });
   }

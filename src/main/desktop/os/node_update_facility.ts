@@ -5,6 +5,7 @@ import { request as http_request, type IncomingMessage } from 'node:http';
 import { request as https_request } from 'node:https';
 import { join } from 'node:path';
 import { once } from 'node:events';
+import { message_of } from '../../core/payload.ts';
 import { create_listeners, type Unsubscribe } from './service_objects.ts';
 import type { DownloadProgress, FacilityEvent, UpdateFacility } from './update_facility.ts';
 import { check_feed_time, compare_versions, decode_feed, platform_key, public_key_from_base64, sha512_bytes, type ReleaseFile } from './release_feed.ts';
@@ -67,10 +68,6 @@ interface Found {
   version: string;
   file: ReleaseFile;
   url: URL;
-}
-
-function code_of(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The connection failed or dropped; a download may resume where it stopped. */
@@ -172,7 +169,7 @@ export function create_node_update_facility(options: NodeUpdateFacilityOptions):
       say(`installed ${staged} (${reason})`);
       return true;
     } catch (err) {
-      say(`install of ${staged} failed: ${code_of(err)}`);
+      say(`install of ${staged} failed: ${message_of(err)}`);
       return false;
     }
   };
@@ -195,7 +192,7 @@ export function create_node_update_facility(options: NodeUpdateFacilityOptions):
       }
       return await read_limited(res, MAX_FEED_BYTES);
     } catch (err) {
-      throw code_of(err).startsWith('feed_') || code_of(err).startsWith('update_') ? err : new Error('update_unreachable');
+      throw message_of(err).startsWith('feed_') || message_of(err).startsWith('update_') ? err : new Error('update_unreachable');
     } finally {
       clearTimeout(deadline);
       res.destroy();
@@ -222,7 +219,7 @@ export function create_node_update_facility(options: NodeUpdateFacilityOptions):
       emit({ kind: 'available', version: feed.version });
       if (auto_download) download().catch(() => {});
     } catch (err) {
-      emit({ kind: 'error', message: code_of(err) });
+      emit({ kind: 'error', message: message_of(err) });
       throw err;
     }
   };
@@ -257,7 +254,7 @@ export function create_node_update_facility(options: NodeUpdateFacilityOptions):
           report(transferred);
         }
       } catch (err) {
-        throw code_of(err).startsWith('download_') ? err : new InterruptedError();
+        throw message_of(err).startsWith('download_') ? err : new InterruptedError();
       } finally {
         out.end();
         await once(out, 'close').catch(() => {});
@@ -281,7 +278,7 @@ export function create_node_update_facility(options: NodeUpdateFacilityOptions):
       renameSync(staging, target);
     } catch (err) {
       rmSync(staging, { recursive: true, force: true });
-      throw code_of(err).startsWith('update_') ? err : new Error('update_archive_invalid');
+      throw message_of(err).startsWith('update_') ? err : new Error('update_archive_invalid');
     }
   };
 
@@ -368,7 +365,7 @@ export function create_node_update_facility(options: NodeUpdateFacilityOptions):
     if (!target) return Promise.reject(new Error('no_update_available'));
     in_flight = transfer(target)
       .catch((err: unknown) => {
-        emit({ kind: 'error', message: code_of(err) });
+        emit({ kind: 'error', message: message_of(err) });
         throw err;
       })
       .finally(() => {
@@ -385,7 +382,7 @@ export function create_node_update_facility(options: NodeUpdateFacilityOptions):
       child.on('error', (err) => say(`restart failed: ${err.message}`));
       child.unref();
     } catch (err) {
-      say(`restart failed: ${code_of(err)}`);
+      say(`restart failed: ${message_of(err)}`);
     }
   };
 

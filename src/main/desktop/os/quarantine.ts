@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import type { Logger } from '../../core/logger.ts';
+import { message_of } from '../../core/payload.ts';
 import type { Quarantine } from './service_objects.ts';
 
 // A build downloaded on macOS carries the download quarantine, and every
@@ -45,7 +46,7 @@ export function create_quarantine(options: QuarantineOptions): Quarantine {
           else options.log.info('quarantine_removed', { bundle_path: bundle });
         });
       } catch (err) {
-        options.log.warn('quarantine_remove_failed', { error: err instanceof Error ? err.message : String(err), stderr: '' });
+        options.log.warn('quarantine_remove_failed', { error: message_of(err), stderr: '' });
       }
     },
   };

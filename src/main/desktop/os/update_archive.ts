@@ -1,4 +1,5 @@
 import { createReadStream, mkdirSync, rmSync } from 'node:fs';
+import { message_of } from '../../core/payload.ts';
 
 // Unpacking a downloaded release archive (gzip'd tar) into a fresh folder,
 // streamed with bounds: a signed archive is still refused when it would
@@ -65,7 +66,7 @@ export async function unpack_archive(archive: string, dest: string, limits: Arch
   } catch (err) {
     source.destroy();
     rmSync(dest, { recursive: true, force: true });
-    const message = err instanceof Error ? err.message : String(err);
+    const message = message_of(err);
     throw new Error(message === 'update_archive_too_large' ? message : 'update_archive_invalid', { cause: err });
   }
 }

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { app_data_path } from '../../core/app_paths.ts';
+import { message_of } from '../../core/payload.ts';
 import { note_rollback, select_version } from './update_install.ts';
 import { supervise_install } from './update_supervisor.ts';
 
@@ -41,6 +42,6 @@ try {
   if (selection.rolled_back) note_rollback(data_dir, selection.rolled_back, (line) => process.stderr.write(line));
   process.stdout.write(`${selection.dir}\n`);
 } catch (err) {
-  process.stderr.write(`select_version: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(`select_version: ${message_of(err)}\n`);
   process.exit(1);
 }
