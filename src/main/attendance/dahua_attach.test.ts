@@ -101,6 +101,34 @@ describe('DahuaPoller with the event attachment', () => {
     expect(ids()).toEqual(['6']);
   });
 
+  it('a slow hand-on is no silence of the terminal, and a stop waits for the pass in hand', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let handling = 0;
+    const p = await run({}, {}, async (event) => {
+      handling += 1;
+      events.push(event);
+      await held;
+      handling -= 1;
+    });
+    await until(() => p.stream_healthy);
+    const attaches = () => terminal.cgi_calls('/cgi-bin/eventManager.cgi').length;
+    const opened = attaches();
+    inject(1);
+    await until(() => handling === 1);
+    // Over twice the silence limit, while the terminal goes on sending heartbeats.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(attaches()).toBe(opened);
+    p.stop();
+    let idle = false;
+    void p.idle().then(() => (idle = true));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(idle).toBe(false);
+    release();
+    await until(() => idle);
+    expect(handling).toBe(0);
+  });
+
   it('a pass seen by the attachment and again by the poll arrives once; a dropped attachment loses nothing', async () => {
     const p = await run({}, { net_poll_ms: 100 });
     await until(() => p.stream_healthy);

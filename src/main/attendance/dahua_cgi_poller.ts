@@ -218,6 +218,8 @@ export class DahuaPoller implements AttendanceStream {
   private baseline_done = false;
   private last_time_s = 0;
   private readonly seen = new Map<string, number>();
+  /** Streamed passes being handed on now: a handover counts them as seen. */
+  private readonly in_flight = new Map<string, number>();
   private skew_ms = 0;
   private skew_at = 0;
   private readonly failures: CycleFailures;
@@ -301,10 +303,17 @@ export class DahuaPoller implements AttendanceStream {
         if (read.kind !== 'event' || !is_face_pass(read.record)) return;
         const record = read.record;
         return this.one_at_a_time.run(async () => {
-          if (!this.loop.current(generation) || this.seen.has(record_key(record))) return;
-          await this.emit(record);
+          const key = record_key(record);
+          if (!this.loop.current(generation) || this.seen.has(key)) return;
+          // A handover meanwhile must not leave it to the next poller to send again.
+          this.in_flight.set(key, record.create_time);
+          try {
+            await this.emit(record);
+          } finally {
+            this.in_flight.delete(key);
+          }
           // Only once it is handed on: a position never covers a pass still in flight.
-          this.seen.set(record_key(record), record.create_time);
+          this.seen.set(key, record.create_time);
           this.report_position();
         });
       },
@@ -314,8 +323,9 @@ export class DahuaPoller implements AttendanceStream {
       },
     });
     this.stream = stream;
-    void this.loop.track(stream.idle());
     stream.start();
+    // Tracked once started: before that the stream has no loop to wait for.
+    void this.loop.track(stream.idle());
   }
 
   /** Stops, and gives where a poller of the same journal goes on from. A cycle in flight still hands on what it read. */
@@ -324,7 +334,7 @@ export class DahuaPoller implements AttendanceStream {
       kind: 'cgi',
       baseline_done: this.baseline_done,
       last_time_s: this.last_time_s,
-      seen: new Map(this.seen),
+      seen: new Map([...this.seen, ...this.in_flight]),
       skew_ms: this.skew_ms,
       skew_at: this.skew_at,
     };

@@ -243,13 +243,15 @@ export class EventStream {
       let handling = false;
       let ended: StreamOutcome | null = null;
       let silence: NodeJS.Timeout | null = null;
+      // The part being handled when the stream ends is finished first: until then the stream is not idle.
+      let draining: Promise<void> = Promise.resolve();
       const finish = (outcome: StreamOutcome): void => {
         if (ended !== null) return;
         ended = outcome;
         if (silence) clearTimeout(silence);
         req.destroy();
         if (this.current?.req === req) this.current = null;
-        resolve(outcome);
+        resolve(draining.then(() => outcome));
       };
       const alive = (): void => {
         if (silence) clearTimeout(silence);
@@ -263,6 +265,9 @@ export class EventStream {
       const drain = async (): Promise<void> => {
         if (handling) return;
         handling = true;
+        // Time spent handling parts is the agent's, not the terminal's silence.
+        if (silence) clearTimeout(silence);
+        silence = null;
         res.pause();
         while (queue.length > 0 && this.live(gen)) {
           const part = queue.shift()!;
@@ -274,7 +279,6 @@ export class EventStream {
         }
         handling = false;
         if (ended === null) {
-          // Time spent handling parts is the agent's, not the terminal's silence.
           alive();
           res.resume();
         }
@@ -285,7 +289,7 @@ export class EventStream {
         alive();
         decoder.push(chunk);
         if (decoder.buffered > this.most_buffered) this.most_buffered = decoder.buffered;
-        if (queue.length > 0) void drain();
+        if (queue.length > 0 && !handling) draining = drain();
       });
       res.on('end', () => finish('closed'));
       res.on('error', () => finish('closed'));

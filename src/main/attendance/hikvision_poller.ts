@@ -390,8 +390,9 @@ export class AcsPoller implements AttendanceStream {
       },
     });
     this.stream = stream;
-    this.track(stream.idle());
     stream.start();
+    // Tracked once started: before that the stream has no loop to wait for.
+    this.track(stream.idle());
   }
 
   private take_streamed(e: Seen, gen: number, picture?: Buffer): Promise<void> {
