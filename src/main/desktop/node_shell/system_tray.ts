@@ -17,6 +17,8 @@ import type { TrayHandle, TrayOptions } from '../shell/shell.ts';
 // The helper may end before us (a Ctrl+C reaches it first, its host went
 // away): every write to it then goes nowhere instead of failing with EPIPE.
 
+/** How long an end waits for the menu changes still on their way. */
+const TRAY_SETTLE_MS = 500;
 export const TRAY_START_TIMEOUT_MS = 10_000;
 /** How long the helper gets to leave on its own when asked to. */
 export const TRAY_EXIT_TIMEOUT_MS = 2_000;
@@ -200,6 +202,13 @@ export function create_system_tray(options: SystemTrayOptions, log: Logger): Sys
             if (code !== 0 && code !== null) log.warn('tray_helper_exited', { code, signal });
           });
           if (helper_gone()) alive = false;
+          // However the agent ends, its helper ends with it.
+          const helper = made.process as ChildProcess | null;
+          if (helper) {
+            const end_helper = (): void => void helper.kill();
+            process.once('exit', end_helper);
+            helper.once('exit', () => process.removeListener('exit', end_helper));
+          }
           resolve();
         },
         (err: unknown) => {
@@ -245,7 +254,10 @@ export function create_system_tray(options: SystemTrayOptions, log: Logger): Sys
     ready: () => ready,
     dispose: async () => {
       await started.catch(() => {});
-      await pending;
+      // A last menu change is worth little to a tray that is going: it may not hold up the end.
+      let settle_timer: NodeJS.Timeout | undefined;
+      await Promise.race([pending, new Promise((resolve) => (settle_timer = setTimeout(resolve, TRAY_SETTLE_MS)))]);
+      clearTimeout(settle_timer);
       alive = false;
       const child = tray?.process as ChildProcess | null | undefined;
       if (!child || child.exitCode !== null || child.signalCode !== null) return;
