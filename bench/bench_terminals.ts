@@ -72,7 +72,10 @@ export async function start_bench_attendance(options: { registry: AttendanceRegi
     outbox: { dir: options.dir },
   });
   relay.start_bridge();
-  if (!(await until(() => relay.is_connected(), 10_000))) throw new Error('relay_not_connected');
+  if (!(await until(() => relay.is_connected(), 10_000))) {
+    relay.stop();
+    throw new Error('relay_not_connected');
+  }
   const supervisor = create_attendance_supervisor({ registry: options.registry, send_face_event: (e) => outbox.send_face_event(e), log: options.log });
   supervisor.start_attendance();
   return {

@@ -39,16 +39,23 @@ interface Path {
   made: Map<string, number>;
 }
 
+/** What main started, ended last first, on every path. */
+const cleanups: (() => unknown)[] = [];
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tovrin-bench-latency-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const state = new CloudState();
   state.add_device({ token: 'bench-token', tenant_id: 't', device_id: 'd' });
   const cloud = new RelaySimulator({ state, port: 0 });
   await cloud.start();
+  cleanups.push(() => cloud.stop());
   const stream_terminal = new HikvisionTerminal({ http_port: 0, password: PASSWORD, lock_after_failures: 0, first_serial: 1 });
   const poll_terminal = new HikvisionTerminal({ http_port: 0, password: PASSWORD, lock_after_failures: 0, first_serial: 1_000_001, no_stream: true });
   await stream_terminal.start();
+  cleanups.push(() => stream_terminal.stop());
   await poll_terminal.start();
+  cleanups.push(() => poll_terminal.stop());
   const paths: Path[] = [
     { name: 'stream', terminal: stream_terminal, made: new Map() },
     { name: 'polling alone', terminal: poll_terminal, made: new Map() },
@@ -66,6 +73,7 @@ async function main(): Promise<void> {
     },
   };
   const agent = await start_bench_attendance({ registry, relay_url: cloud.url, token: 'bench-token', dir, log });
+  cleanups.push(() => agent.stop());
   if (!(await until(() => connected >= 2 && stream_open >= 1, 20_000))) throw new Error('agent_not_ready');
 
   const key = (e: unknown) => String((e as { external_event_id?: unknown }).external_event_id);
@@ -126,11 +134,10 @@ async function main(): Promise<void> {
   const lost = every.filter((id) => !arrival().has(id)).length;
   console.log(`whole run: ${every.length} passes, lost ${lost}, duplicates sent to the cloud ${dups}`);
 
-  await agent.stop();
-  await cloud.stop();
-  await stream_terminal.stop();
-  await poll_terminal.stop();
-  rmSync(dir, { recursive: true, force: true });
 }
 
-await main();
+try {
+  await main();
+} finally {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+}

@@ -8,14 +8,13 @@ import { MAC_BUNDLE_NAME, MAC_LAUNCHER } from '../../scripts/package_macos.ts';
 import { login_agent_plist } from '../../src/main/desktop/os/autostart_node_login_items.ts';
 import { bundle_of } from '../../src/main/desktop/os/quarantine.ts';
 import { exec_target } from '../../src/main/desktop/os/watchdog_state.ts';
+import { find_command, skip_reason } from '../support/requirements.ts';
 
 // The macOS builds cannot run here; their bundles are checked for what macOS
 // reads from them: the property list, the executable bits, and runtimes of
 // the right architecture.
 
-const tools = ['zip', 'unzip', 'xmllint'].filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
-const required = process.env.CI === 'true';
-if (tools.length > 0 && !required) console.warn(`macOS bundle tests skipped: ${tools.join(', ')} missing`);
+const runnable = skip_reason('macOS bundles', ['zip', 'unzip', 'xmllint'].filter((tool) => find_command(tool) === null).join(', ') || null) === null;
 
 type Plist = string | number | boolean | Plist[] | { [key: string]: Plist };
 
@@ -70,7 +69,7 @@ function macho_cpu(image: Buffer): string {
   return { 0x01000007: 'x64', 0x0100000c: 'arm64' }[image.readUInt32LE(4)] ?? `cpu ${image.readUInt32LE(4)}`;
 }
 
-describe.skipIf(tools.length > 0 && !required).each(['darwin-arm64', 'darwin-x64'] as const)('the %s bundle', (target) => {
+describe.skipIf(!runnable).each(['darwin-arm64', 'darwin-x64'] as const)('the %s bundle', (target) => {
   let work: string;
   let built: PackageResult;
   let app: string;

@@ -13,6 +13,7 @@ import { one_terminal_registry } from '../support/terminal_registry_file.ts';
 import { until } from '../support/wait.ts';
 import { start_xvfb, XVFB_PATH, type Xvfb } from '../support/xvfb.ts';
 import { create_wine_prefix, missing_tools, WINE_TOOLS, type WinePrefix } from '../support/wine_prefix.ts';
+import { skip_reason } from '../support/requirements.ts';
 
 // The Windows build end to end under Wine, in a fresh prefix that reports
 // Windows 10: built here, installed silently, run as a Windows program
@@ -28,9 +29,7 @@ import { create_wine_prefix, missing_tools, WINE_TOOLS, type WinePrefix } from '
 // page to a browser of this machine; without a display Wine has no tray
 // host for the tray helper, so the prefix gets a private X server.
 
-const tools = missing_tools([...WINE_TOOLS, 'makensis', XVFB_PATH]);
-const required = process.env.CI === 'true';
-if (tools.length > 0 && !required) console.warn(`Windows install tests skipped: ${tools.join(', ')} missing`);
+const runnable = skip_reason('Windows build under Wine', missing_tools([...WINE_TOOLS, 'makensis', XVFB_PATH]).join(', ') || null) === null;
 
 const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 const UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\NorviTovrin';
@@ -38,7 +37,7 @@ const PASSWORD = 'S3cret!';
 const OLDER = '0.9.0';
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 
-describe.skipIf(tools.length > 0 && !required)('Windows build under Wine', () => {
+describe.skipIf(!runnable)('Windows build under Wine', () => {
   let work: string;
   let built: PackageResult;
   let wine: WinePrefix;

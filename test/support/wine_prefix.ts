@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, openSync, readFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
+import { find_command } from './requirements.ts';
 
 // A fresh Wine prefix that reports Windows 10 (the Node runtime refuses older
 // versions), and the Windows programs run in it. Wine programs write into
@@ -26,8 +27,9 @@ export interface WinePrefix {
 
 export const WINE_TOOLS = ['wine', 'wineboot', 'wineserver'];
 
+/** The tools (names on the search path, or absolute paths) that are not here. */
 export function missing_tools(tools: readonly string[]): string[] {
-  return tools.filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
+  return tools.filter((tool) => (isAbsolute(tool) ? !existsSync(tool) : find_command(tool) === null));
 }
 
 /** Makes the prefix in `dir`; `env` is what every Wine program gets besides the prefix's own variables. */
@@ -52,9 +54,14 @@ export function create_wine_prefix(dir: string, log_file: string, env: () => Rec
       closeSync(out);
     }
   };
+  // A prefix that could not be made leaves no server and no Wine program behind.
+  const fail = (code: string): never => {
+    spawnSync('wineserver', ['-k'], { env: full_env(), stdio: 'ignore', timeout: 30_000, killSignal: 'SIGKILL' });
+    throw new Error(code);
+  };
   const boot = spawnSync('wineboot', ['-i'], { env: full_env(), stdio: 'ignore', timeout: 120_000, killSignal: 'SIGKILL' });
-  if (boot.status !== 0) throw new Error(`wineboot_failed:${boot.status ?? boot.signal}`);
-  if (run(['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/t', 'REG_SZ', '/d', 'win10', '/f']) !== 0) throw new Error('wine_version_not_set');
+  if (boot.status !== 0) fail(`wineboot_failed:${boot.status ?? boot.signal}`);
+  if (run(['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/t', 'REG_SZ', '/d', 'win10', '/f']) !== 0) fail('wine_version_not_set');
   return {
     dir,
     windows_user: `C:\\users\\${user}`,
