@@ -1,4 +1,4 @@
-import { AUTOSTART_FLAG, LEGACY_LINUX_AUTOSTART_FLAG, NSIS_UPDATED_FLAG, WATCHDOG_FLAG } from './launch_gate.ts';
+import { AUTOMATED_FLAGS } from './launch_gate.ts';
 
 // The agent's own options. A person who mistypes one is told so in one line
 // instead of getting an agent that silently ignored it; the launch flags of
@@ -6,7 +6,6 @@ import { AUTOSTART_FLAG, LEGACY_LINUX_AUTOSTART_FLAG, NSIS_UPDATED_FLAG, WATCHDO
 
 export const DIAGNOSTICS_FLAG = '--diagnostics';
 const HELP_FLAGS = new Set(['--help', '-h']);
-const LAUNCH_FLAGS: ReadonlySet<string> = new Set([WATCHDOG_FLAG, AUTOSTART_FLAG, LEGACY_LINUX_AUTOSTART_FLAG, NSIS_UPDATED_FLAG]);
 
 export type CommandLine = { kind: 'run' } | { kind: 'help' } | { kind: 'diagnostics' } | { kind: 'refused'; message: string };
 
@@ -20,7 +19,7 @@ export function parse_command_line(args: readonly string[], foreign: (arg: strin
   for (const arg of args) {
     if (HELP_FLAGS.has(arg)) return { kind: 'help' };
     if (arg === DIAGNOSTICS_FLAG) diagnostics = true;
-    else if (!LAUNCH_FLAGS.has(arg) && !foreign(arg)) {
+    else if (!AUTOMATED_FLAGS.has(arg) && !foreign(arg)) {
       return { kind: 'refused', message: arg.startsWith('-') ? `unknown option ${arg} (see --help)` : `unexpected argument ${arg} (see --help)` };
     }
   }
@@ -33,7 +32,7 @@ export const OPTIONS_TEXT = `  --diagnostics  writes one archive for support int
                  watchdog files, an inventory summary; no token, password or
                  PIN) and prints its path
   --help, -h     shows this text
-  ${[...LAUNCH_FLAGS].join(', ')}
+  ${[...AUTOMATED_FLAGS].join(', ')}
                  mark the automated launches of the watchdog, the login item
                  and the updater
 `;

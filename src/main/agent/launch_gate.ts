@@ -9,7 +9,7 @@ export { AUTOSTART_FLAG, WATCHDOG_FLAG };
 export const LEGACY_LINUX_AUTOSTART_FLAG = '--hidden';
 export const NSIS_UPDATED_FLAG = '--updated';
 
-const AUTOMATED_FLAGS: ReadonlySet<string> = new Set([
+export const AUTOMATED_FLAGS: ReadonlySet<string> = new Set([
   WATCHDOG_FLAG,
   AUTOSTART_FLAG,
   LEGACY_LINUX_AUTOSTART_FLAG,

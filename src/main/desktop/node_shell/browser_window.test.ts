@@ -45,7 +45,6 @@ suite('browser status window under Xvfb', () => {
       height: 510,
       show: false,
       background_color: '#0E0F12',
-      hide_on_blur_allowed: true,
       log: memory_logger(),
       no_sandbox: process.getuid?.() === 0,
       env: { ...process.env, DISPLAY: xvfb.display },

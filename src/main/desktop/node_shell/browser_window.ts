@@ -125,8 +125,6 @@ export interface BrowserWindowOptions {
   height: number;
   show: boolean;
   background_color: string;
-  /** Focus loss hides the window (not in development mode). */
-  hide_on_blur_allowed: boolean;
   log: Logger;
   /** Sandboxing stays on unless the agent runs as root, where Chromium refuses it. */
   no_sandbox?: boolean;
@@ -229,11 +227,8 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
   let closing = false;
   let live: Live | null = null;
   let chain: Promise<unknown> = Promise.resolve();
-  const ready_listeners: (() => void)[] = [];
   const blur_listeners: (() => void)[] = [];
   const close_listeners: ((request: QuitRequest) => void)[] = [];
-  const end_session_listeners: (() => void)[] = [];
-  let ready = false;
 
   /** Window commands run one after another, in the order they were given. */
   const enqueue = (name: string, run: (w: Live) => Promise<unknown>): void => {
@@ -468,7 +463,6 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
       });
       // A hidden window goes out of sight while its page loads.
       await Promise.all([pin_zoom(w), hidden ? conceal(w) : null, loading]);
-      await pin_zoom(w);
       // A window manager may have mapped the window where it liked meanwhile.
       if (hidden && !visible) await conceal(w);
     } catch (err) {
@@ -505,7 +499,6 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
   };
 
   await launch(!options.show);
-  ready = true;
 
   const handle: BrowserStatusWindow = {
     show: () => {
@@ -551,19 +544,16 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
     send: () => {
       // Pushes to the page go through the page channel.
     },
-    on_ready_to_show: (listener) => {
-      if (ready) queueMicrotask(() => call_each([listener]));
-      else ready_listeners.push(listener);
-    },
+    // The handle exists only once the page is loaded: ready at once.
+    on_ready_to_show: (listener) => queueMicrotask(() => call_each([listener])),
     on_blur: (listener) => {
       blur_listeners.push(listener);
     },
     on_close: (listener) => {
       close_listeners.push(listener);
     },
-    on_end_session: (listener) => {
-      end_session_listeners.push(listener);
-    },
+    // A browser window hears of no session end; the shell's power notices carry it.
+    on_end_session: () => {},
     get_bounds: async () => {
       await chain;
       if (!live) throw new Error('window_gone');
@@ -599,7 +589,5 @@ export async function open_browser_window(options: BrowserWindowOptions): Promis
       await w.browser.close(CLOSE_TIMEOUT_MS);
     },
   };
-  for (const listener of ready_listeners.splice(0)) queueMicrotask(() => call_each([listener]));
-  void end_session_listeners;
   return handle;
 }

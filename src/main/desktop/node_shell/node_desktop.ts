@@ -182,7 +182,6 @@ export function create_node_desktop(options: NodeDesktopOptions): NodeDesktop {
       height: window_options.height,
       show: window_options.show,
       background_color: window_options.background_color,
-      hide_on_blur_allowed: !development,
       log,
       no_sandbox: process.getuid?.() === 0,
       env,
