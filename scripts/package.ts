@@ -154,11 +154,38 @@ function native_build_pins(info: TargetInfo): [string, RegistryPin][] {
   });
 }
 
+/** The pinned runtime of this machine's system, when it is another release than the one running here. */
+function host_runtime_pin(version: string): { pin: RegistryPin; binary: string } | null {
+  const host = host_target();
+  if (process.versions.node === version || !host) return null;
+  try {
+    return runtime_pin(REPO, parse_target(host)!);
+  } catch {
+    return null;
+  }
+}
+
+/** A runtime of this machine of the given release, for work whose format is the release's own. */
+function sea_runtime(cache_dir: string, version: string, say: (line: string) => void): string {
+  if (process.versions.node === version) return process.execPath;
+  const host = host_runtime_pin(version);
+  if (!host || host.pin.version !== version) throw new Error(`sea_runtime_mismatch: this machine runs Node ${process.version}, the target's runtime is v${version}, and no runtime of that release is pinned for this machine`);
+  const unpacked = join(cache_dir, 'unpacked', `${host.pin.name}-${host.pin.version}`);
+  if (!existsSync(join(unpacked, host.binary))) {
+    say(`unpacking ${host.pin.name}@${host.pin.version} to make the launcher`);
+    unpack_registry_package(host.pin, cache_dir, unpacked);
+  }
+  return join(unpacked, host.binary);
+}
+
 /** Fetches what a build for the target takes from the registry into the cache, for builds where it is unreachable. */
 export function fetch_for_target(target: Target, say: (line: string) => void = (line) => console.log(line)): void {
   const info = parse_target(target)!;
   const pins = [...native_build_pins(info).map(([, pin]) => pin)];
   if (target !== host_target()) pins.push(runtime_pin(REPO, info).pin);
+  // The Windows launcher is made by a runtime of this machine of the target's release.
+  const host = info.platform === 'win32' ? host_runtime_pin(runtime_pin(REPO, info).pin.version) : null;
+  if (host) pins.push(host.pin);
   for (const pin of pins) {
     say(`fetching ${pin.name}@${pin.version}`);
     cached_tarball(pin, CACHE_DIR);
@@ -284,7 +311,7 @@ export async function package_agent(options: PackageOptions): Promise<PackageRes
     // The launcher: the GUI runtime running the chooser script, so it never opens a console either.
     say('building the launcher');
     const launcher = join(root_dir, DEFAULT_BUILD_SETTINGS.windows_executable_name);
-    writeFileSync(launcher, brand_windows_executable(readFileSync(runtime_image), windows_resources, sea_blob(join(REPO, 'packaging/windows/launcher.cjs'), runtime_version)));
+    writeFileSync(launcher, brand_windows_executable(readFileSync(runtime_image), windows_resources, sea_blob(join(REPO, 'packaging/windows/launcher.cjs'), sea_runtime(cache_dir, runtime_version, say))));
     chmodSync(launcher, 0o755);
   } else {
     copyFileSync(join(REPO, 'packaging/launcher/norvi-tovrin'), join(root_dir, 'norvi-tovrin'));

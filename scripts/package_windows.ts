@@ -114,17 +114,16 @@ export function brand_windows_executable(image: Buffer, resources: WindowsResour
 
 /**
  * The launcher's script as the runtime's embedded main script. The blob is
- * made by this machine's runtime, which must be the same Node release as the
- * target's (the format is the release's own).
+ * made by `node_binary`, a runtime of this machine of the same Node release as
+ * the target's (the format is the release's own, not the system's).
  */
-export function sea_blob(script_file: string, runtime_version: string): Buffer {
-  if (process.version !== `v${runtime_version}`) throw new Error(`sea_runtime_mismatch: this machine runs Node ${process.version}, the target's runtime is v${runtime_version}; build with that release`);
+export function sea_blob(script_file: string, node_binary: string): Buffer {
   const dir = mkdtempSync(join(tmpdir(), 'tovrin-sea-'));
   try {
     const config = join(dir, 'sea-config.json');
     const blob = join(dir, 'sea.blob');
     writeFileSync(config, JSON.stringify({ main: script_file, output: blob, disableExperimentalSEAWarning: true, useSnapshot: false, useCodeCache: false }));
-    execFileSync(process.execPath, ['--experimental-sea-config', config], { stdio: 'pipe', timeout: 60_000 });
+    execFileSync(node_binary, ['--experimental-sea-config', config], { stdio: 'pipe', timeout: 60_000 });
     return readFileSync(blob);
   } finally {
     rmSync(dir, { recursive: true, force: true });
