@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { BUILD_SETTINGS_FILE, DEFAULT_BUILD_SETTINGS, type BuildSettings } from '../src/main/core/build_settings.ts';
+import { build_page_with_npm, ensure_source_page } from '../src/main/desktop/node_shell/source_page.ts';
 import { build_mac_bundle } from './package_macos.ts';
 import {
   cached_tarball,
@@ -137,11 +138,12 @@ function bundle_options(entry: string, outfile: string) {
 /** The page's build; made here when missing, since a build without it has no window. */
 function ensure_page(say: (line: string) => void): string {
   const ui_dir = join(REPO, 'dist/ui');
-  if (!existsSync(join(ui_dir, 'index.html'))) {
-    say('building the page (dist/ui is missing)');
-    execFileSync('npm', ['run', 'build:ui'], { cwd: REPO, stdio: ['ignore', 'ignore', 'inherit'], timeout: 600_000 });
-    if (!existsSync(join(ui_dir, 'index.html'))) throw new Error('page_build_failed: dist/ui/index.html is missing after npm run build:ui');
-  }
+  // Never a build without its page, nor with an older page than the sources.
+  const page = ensure_source_page(ui_dir, () => {
+    say('building the page (dist/ui is missing or older than its sources)');
+    return build_page_with_npm(ui_dir);
+  }, true);
+  if (page === 'failed') throw new Error('page_build_failed: npm run build:ui left no dist/ui/index.html');
   return ui_dir;
 }
 

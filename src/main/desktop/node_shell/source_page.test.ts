@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -39,6 +39,21 @@ describe('the page when run from sources', () => {
     const { calls, build } = builds(true);
     expect(ensure_source_page(dir, build)).toBe('present');
     expect(calls).toHaveLength(0);
+  });
+
+  it('for a package, a page older than its sources is built again; one newer is left alone', () => {
+    const checkout = join(dir, '..', '..');
+    mkdirSync(join(checkout, 'src', 'ui'), { recursive: true });
+    writeFileSync(join(checkout, 'src', 'ui', 'App.tsx'), '');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'index.html'), '');
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(join(dir, 'index.html'), old, old);
+    const { calls, build } = builds(true);
+    expect(ensure_source_page(dir, build)).toBe('present');
+    expect(ensure_source_page(dir, build, true)).toBe('built');
+    expect(ensure_source_page(dir, build, true)).toBe('present');
+    expect(calls).toHaveLength(1);
   });
 
   it('a build that claims success without a page is a failure', () => {
