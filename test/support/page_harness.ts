@@ -47,15 +47,33 @@ export interface HarnessOptions {
 }
 
 export async function start_page_harness(options: HarnessOptions = {}): Promise<PageHarness> {
+  // Everything started so far, ended last first: by dispose, or at once when a later start fails.
+  const started: (() => Promise<unknown> | unknown)[] = [];
+  const end_all = async (): Promise<void> => {
+    for (const end of started.splice(0).reverse()) await Promise.resolve(end()).catch(() => undefined);
+  };
+  try {
+    return await start(options, started, end_all);
+  } catch (err) {
+    await end_all();
+    throw err;
+  }
+}
+
+async function start(options: HarnessOptions, started: (() => Promise<unknown> | unknown)[], end_all: () => Promise<void>): Promise<PageHarness> {
   const root = mkdtempSync(join(tmpdir(), 'tovrin-page-'));
+  started.push(() => rmSync(root, { recursive: true, force: true }));
   const state = new CloudState();
   const relay = new RelaySimulator({ state, port: 0 });
   await relay.start();
+  started.push(() => relay.stop());
   const api = await start_http_api({ state, port: 0, routes: relay_admin_routes(relay) });
+  started.push(() => api.close());
 
   const log = memory_logger();
   const page_server = create_page_server({ root: PAGE_ROOT, log });
   await page_server.start();
+  started.push(() => page_server.stop());
   const shell = new FakeShell();
   // The shell's page channel is the real transport here.
   Object.defineProperty(shell, 'page', { value: page_server });
@@ -72,6 +90,10 @@ export async function start_page_harness(options: HarnessOptions = {}): Promise<
     register_ui_bridge: (agent) => register_agent_bridge(agent, page_server, agent.services.updater),
   });
   if (!runtime) throw new Error('agent_not_started');
+  started.push(async () => {
+    await runtime.shutdown_runtime().catch(() => undefined);
+    await runtime.dispose();
+  });
   await runtime.ready;
 
   const browser = await chromium.launch({
@@ -80,6 +102,7 @@ export async function start_page_harness(options: HarnessOptions = {}): Promise<
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
     timeout: 30_000,
   });
+  started.push(() => browser.close());
   const context = await browser.newContext({ viewport: WINDOW, deviceScaleFactor: 1, locale: 'uz-UZ' });
   // The token as the agent's window hands it over.
   await context.addInitScript({ content: page_credential_script({ origins: [page_server.origin()], token: page_server.bridge_token() }) });
@@ -107,15 +130,7 @@ export async function start_page_harness(options: HarnessOptions = {}): Promise<
       const res = await fetch(`${api.url}${path}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
       return (await res.json()) as Record<string, unknown>;
     },
-    async dispose() {
-      await browser.close().catch(() => undefined);
-      await runtime.shutdown_runtime().catch(() => undefined);
-      await runtime.dispose();
-      await page_server.stop();
-      await relay.stop();
-      await api.close();
-      rmSync(root, { recursive: true, force: true });
-    },
+    dispose: end_all,
   };
   return harness;
 }
