@@ -7,7 +7,8 @@ import type { Page } from 'playwright-core';
 import { MESSAGES } from '../../src/ui/i18n/messages.ts';
 import type { SoundRequest, UpdateState } from '../../src/shared/ui_bridge_contract.ts';
 import { create_listeners, type Updater } from '../../src/main/desktop/os/service_objects.ts';
-import { axe_findings, FIXED_PAIRS, start_page_harness, type AxeFinding, type PageHarness } from '../support/page_harness.ts';
+import { axe_findings, FIXED_PAIRS, type AxeFinding } from '../support/axe.ts';
+import { start_page_harness, type PageHarness } from '../support/page_harness.ts';
 
 // The page in Debian's Chromium against the real agent and the cloud
 // simulator, through the Node shell's page transport. Each view is also

@@ -10,7 +10,7 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { axe_findings, FIXED_PAIRS } from '../support/page_harness.ts';
+import { axe_findings, FIXED_PAIRS } from '../support/axe.ts';
 
 const { values } = parseArgs({ options: { 'cdp-port': { type: 'string' }, 'deadline-s': { type: 'string', default: '60' }, help: { type: 'boolean', default: false } } });
 if (values.help || !values['cdp-port']) {
