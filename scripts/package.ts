@@ -23,6 +23,7 @@ import {
   PLATFORM_BINARY_MODULES,
   read_lock_packages,
   runtime_pin,
+  fill_template,
   TARGETS,
   TRAY_HELPER,
   unpack_registry_package,
@@ -111,14 +112,6 @@ function disk_usage_kb(path: string): number {
   let total = 4;
   for (const entry of readdirSync(path)) total += disk_usage_kb(join(path, entry));
   return total;
-}
-
-function fill(template: string, values: Record<string, string>): string {
-  return template.replace(/\{\{([a-z_]+)\}\}/g, (_all, key: string) => {
-    const value = values[key];
-    if (value === undefined) throw new Error(`package_template_value_missing:${key}`);
-    return value;
-  });
 }
 
 function bundle_options(entry: string, outfile: string) {
@@ -373,7 +366,7 @@ export async function package_agent(options: PackageOptions): Promise<PackageRes
     mkdirSync(apps, { recursive: true });
     writeFileSync(
       join(apps, 'norvi-tovrin.desktop'),
-      fill(readFileSync(join(REPO, 'packaging/linux/norvi-tovrin.desktop'), 'utf8'), { exec: '/opt/norvi-tovrin/norvi-tovrin', icon: 'norvi-tovrin' }),
+      fill_template(readFileSync(join(REPO, 'packaging/linux/norvi-tovrin.desktop'), 'utf8'), { exec: '/opt/norvi-tovrin/norvi-tovrin', icon: 'norvi-tovrin' }),
     );
     const icons = join(stage, 'usr/share/icons/hicolor/32x32/apps');
     mkdirSync(icons, { recursive: true });
@@ -382,7 +375,7 @@ export async function package_agent(options: PackageOptions): Promise<PackageRes
     mkdirSync(join(stage, 'DEBIAN'));
     writeFileSync(
       join(stage, 'DEBIAN/control'),
-      fill(readFileSync(join(REPO, 'packaging/debian/control'), 'utf8'), { version, architecture: arch, installed_size_kb: String(installed_size_kb) }),
+      fill_template(readFileSync(join(REPO, 'packaging/debian/control'), 'utf8'), { version, architecture: arch, installed_size_kb: String(installed_size_kb) }),
     );
     result.deb_file = join(options.out_dir, `norvi-tovrin_${version}_${arch}.deb`);
     say(`Debian package ${relative(REPO, result.deb_file)}`);

@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fill_template } from './package_target.ts';
 
 export const MAC_BUNDLE_NAME = 'Norvi Tovrin.app';
 /** The launcher inside the bundle: the executable every launch of the installed build goes through. */
@@ -46,11 +47,7 @@ export function build_mac_bundle(input: MacBundleInput): { bundle_dir: string; z
     // The oldest macOS the Node 20 runtime runs on for each architecture.
     minimum_system: input.target === 'darwin-arm64' ? '11.0' : '10.15',
   };
-  const plist = readFileSync(join(input.repo, 'packaging/macos/Info.plist'), 'utf8').replace(/\{\{([a-z_]+)\}\}/g, (_all, key: string) => {
-    const value = values[key];
-    if (value === undefined) throw new Error(`package_template_value_missing:${key}`);
-    return xml_escape(value);
-  });
+  const plist = fill_template(readFileSync(join(input.repo, 'packaging/macos/Info.plist'), 'utf8'), values, xml_escape);
   writeFileSync(join(bundle, 'Contents', 'Info.plist'), plist);
   writeFileSync(join(bundle, 'Contents', 'PkgInfo'), 'APPL????');
   writeFileSync(join(bundle, 'Contents', 'Resources', 'norvi-tovrin.icns'), icns_from_png(readFileSync(join(input.repo, 'resources/tray/display-icon.png'))));

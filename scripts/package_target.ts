@@ -148,3 +148,12 @@ export function unpack_registry_package(pin: RegistryPin, cache_dir: string, des
     rmSync(partial, { recursive: true, force: true });
   }
 }
+
+/** Fills `{{name}}` placeholders of a packaging template; a name without a value is a build error. */
+export function fill_template(template: string, values: Record<string, string>, escape: (value: string) => string = (value) => value): string {
+  return template.replace(/\{\{([a-z_]+)\}\}/g, (_all, key: string) => {
+    const value = values[key];
+    if (value === undefined) throw new Error(`package_template_value_missing:${key}`);
+    return escape(value);
+  });
+}

@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as ResEdit from 'resedit';
+import { fill_template } from './package_target.ts';
 
 const RT_RCDATA = 10;
 const LANG_EN_US = 1033;
@@ -159,11 +160,7 @@ export function build_windows_installer(input: InstallerInput): void {
     root: nsis_string(input.root_dir),
     installed_size_kb: String(Math.round(input.installed_size_kb)),
   };
-  let script = template.replace(/\{\{([a-z_]+)\}\}/g, (_all, key: string) => {
-    const value = values[key];
-    if (value === undefined) throw new Error(`package_template_value_missing:${key}`);
-    return value;
-  });
+  let script = fill_template(template, values);
   if (input.compression === 'none') script = script.replace(/^SetCompressor .*$/m, 'SetCompress off');
   const dir = mkdtempSync(join(tmpdir(), 'tovrin-nsis-'));
   try {

@@ -4,15 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_PATH, can_show_windows, start_xvfb, type Xvfb } from '../support/xvfb.ts';
+import { CHROMIUM_PATH, start_xvfb, XVFB_PATH, type Xvfb } from '../support/xvfb.ts';
 import { until } from '../support/wait.ts';
-import { missing_page_build, skip_reason } from '../support/requirements.ts';
+import { missing_files, missing_page_build, skip_reason } from '../support/requirements.ts';
 
 // The demo as a person runs it, in a namespace of its own (its ports are fixed):
 // it gives its own hints and leaves no data folder behind.
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const ready = skip_reason('npm run demo', missing_page_build() ?? (can_show_windows() ? null : 'Xvfb or Chromium is not installed')) === null;
+const ready = skip_reason('npm run demo', missing_page_build() ?? missing_files(XVFB_PATH, CHROMIUM_PATH)) === null;
 
 (ready ? describe : describe.skip)('npm run demo', () => {
   let xvfb: Xvfb;

@@ -1,4 +1,5 @@
 import type { SoundRequest, UpdateState } from '../../../shared/ui_bridge_contract.ts';
+import { DEFAULT_BUILD_SETTINGS } from '../../core/build_settings.ts';
 import type { Logger } from '../../core/logger.ts';
 import type { QuitState } from '../../core/quit_state.ts';
 import { create_listeners, type Unsubscribe, type Updater } from './service_objects.ts';
@@ -7,7 +8,8 @@ import type { FacilityEvent, UpdateFacility } from './update_facility.ts';
 // Drives the update facility: when to check, whether to download and install
 // by itself, and the state record the window follows.
 
-export const FIRST_CHECK_DELAY_MS = 10_000;
+// The product's delay; a build may set another (tests do).
+export const FIRST_CHECK_DELAY_MS = DEFAULT_BUILD_SETTINGS.update_first_check_delay_ms;
 export const UNAUTHORIZED_CHECK_INTERVAL_MS = 1_800_000;
 export const AUTO_CHECK_INTERVAL_MS = 14_400_000;
 export const MAX_UPDATE_RETRIES = 3;
