@@ -3,7 +3,7 @@
 // to a line of its output, and the memory of a process and of its tree. Every
 // process started here is put in the caller's list, which the caller kills.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -143,4 +143,12 @@ export function tree_uss_kb(root: number): { total_kb: number; by_name: Map<stri
     by_name.set(name, (by_name.get(name) ?? 0) + kb);
   }
   return { total_kb, by_name };
+}
+
+/** Bytes a file or folder takes on disk (its blocks, not its length). */
+export function size_on_disk(path: string): number {
+  const stat = lstatSync(path);
+  let total = stat.blocks * 512;
+  if (stat.isDirectory()) for (const entry of readdirSync(path)) total += size_on_disk(join(path, entry));
+  return total;
 }

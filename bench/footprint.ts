@@ -12,7 +12,7 @@
 // With --root an existing install root is measured, else one is built.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -22,7 +22,7 @@ import { WebSocketServer } from 'ws';
 import { package_agent } from '../scripts/package.ts';
 import { LEAN_WINDOW_DISABLED_FEATURES, LEAN_WINDOW_FLAGS, browser_env, browser_flags, centred_position } from '../src/main/desktop/node_shell/browser_window.ts';
 import { CHROMIUM_PATH, WINDOW_MANAGER_PATH, XVFB_PATH, start_window_manager, start_xvfb } from '../test/support/xvfb.ts';
-import { BENCH_TOKEN, REPO, paired_agent_env, proc_status, process_tree, require_loopback_only, start_cloud_simulator, start_until, tree_uss_kb, uss_kb, type Started } from './bench_processes.ts';
+import { BENCH_TOKEN, REPO, paired_agent_env, proc_status, process_tree, require_loopback_only, size_on_disk, start_cloud_simulator, start_until, tree_uss_kb, uss_kb, type Started } from './bench_processes.ts';
 
 const { values } = parseArgs({ options: { 'idle-s': { type: 'string', default: '60' }, launches: { type: 'string', default: '5' }, root: { type: 'string' } } });
 const idle_s = Number(values['idle-s']);
@@ -56,13 +56,6 @@ const cleanup = () => {
   rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 };
 process.on('exit', cleanup);
-
-function size_on_disk(path: string): number {
-  const stat = lstatSync(path);
-  let total = stat.blocks * 512;
-  if (stat.isDirectory()) for (const entry of readdirSync(path)) total += size_on_disk(join(path, entry));
-  return total;
-}
 
 /** The agent's own process: the launcher hands over to node by exec, a run from sources is node itself. */
 function agent_pid(root: number): number {

@@ -6,8 +6,9 @@
 //   npx tsx scripts/package.ts --fetch-only --target win32-x64   (once, with the registry reachable)
 //   scripts/isolated -- npx tsx bench/windows_install.ts
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { require_loopback_only, size_on_disk } from './bench_processes.ts';
 import { join } from 'node:path';
 import { package_agent } from '../scripts/package.ts';
 import { CloudState } from '../sim/cloud/cloud_state.ts';
@@ -19,11 +20,7 @@ if (process.argv.includes('--help') || process.argv.includes('-h')) {
   console.log('usage: scripts/isolated -- npx tsx bench/windows_install.ts   (builds both packages with xz/LZMA, installs each once)');
   process.exit(0);
 }
-const outside = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).filter((a) => !a.internal));
-if (outside.length > 0) {
-  console.error('run this inside a loopback-only namespace: scripts/isolated -- npx tsx bench/windows_install.ts');
-  process.exit(2);
-}
+require_loopback_only('npx tsx bench/windows_install.ts');
 const missing = missing_tools([...WINE_TOOLS, 'makensis', 'dpkg-deb', XVFB_PATH]);
 if (missing.length > 0) {
   console.error(`needs ${missing.join(', ')}`);
@@ -40,12 +37,6 @@ const state = new CloudState();
 state.add_device({ token: TOKEN, tenant_id: 't', device_id: 'bench' });
 const relay = new RelaySimulator({ state, port: 0 });
 
-function size_on_disk(path: string): number {
-  const stat = lstatSync(path);
-  let total = stat.blocks * 512;
-  if (stat.isDirectory()) for (const entry of readdirSync(path)) total += size_on_disk(join(path, entry));
-  return total;
-}
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function until_connected(): Promise<void> {
